@@ -21,4 +21,4 @@ echo "== unit and service tests"; npx vitest run
 
 echo "== build"; npm run -s build
 ensure_chromium
-echo "== browser tests (chromium: $CHROMIUM_PATH)"; node --import tsx e2e/run.ts
+echo "== browser tests (chromium: $CHROMIUM_PATH)"; npx vitest run --config e2e/vitest.config.ts

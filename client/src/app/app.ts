@@ -1,0 +1,273 @@
+import { render } from 'lit-html';
+import type { Platform } from '../platform';
+import { createBusy } from '../screens/busy';
+import {
+  basicController,
+  type Controller,
+  gatedController,
+  type QuizController,
+} from '../screens/controllers';
+import { createDialogs, UNKNOWN_ERROR_OFFLINE, UNKNOWN_ERROR_ONLINE } from '../screens/dialogs';
+import { createOptionsMenus } from '../screens/options-menu';
+import { PAGE_ORDER, pages } from '../screens/pages';
+import { setTapActions } from '../screens/rich-text';
+import { createScreenHost, trackPressed } from '../screens/screen-host';
+import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
+import { createLocalStore } from '../store/local-store';
+import type { Clock } from '../util/clock';
+import { getDeviceOS, getIsMobile, getOsVersion } from '../util/device';
+import { createFormat } from '../util/format';
+import { loadRuntimeConfig } from './config';
+import { createNavigation } from './navigation';
+import { applyConsts, createSettings } from './settings';
+import { createTermsController } from './terms';
+
+export interface AppDeps {
+  win: Window;
+  platform: Platform;
+  clock: Clock;
+  fetcher?: typeof fetch;
+}
+
+const FIRST_RUN_KEY = 'app_version';
+
+/** Builds the application object: settings, modules and controllers, wired in one place. */
+export function createApp({ win, platform, clock, fetcher }: AppDeps) {
+  const doc = win.document;
+  const settings = createSettings();
+  const store = createLocalStore({
+    storage: platform.storage(),
+    prefix: settings.storePrefix,
+    alert: (t: string) => platform.alert(t),
+    log: (...p: unknown[]) => platform.log(...p),
+  });
+  const host = createScreenHost(doc);
+  const dialogs = createDialogs(doc);
+  const busy = createBusy(doc);
+  const menus = createOptionsMenus(doc);
+  const format = createFormat(clock);
+  const isMobile = () => getIsMobile(platform.userAgent());
+
+  // Filled below; the gate reads it when a change is requested.
+  const ctrl = {} as Controllers;
+  const nav = createNavigation({
+    win,
+    host,
+    beforeChange: {
+      quiz_page: (change, from, to) => ctrl.quiz.beforeChange(change, from, to),
+      qpaper_page: (change, from, to) => ctrl.qplist.beforeChange(change, from, to),
+    },
+  });
+
+  function toolTip(screenId: string, waitMs?: number, kind?: string): void {
+    const key = `tooltip_${screenId}`;
+    const shown = store.getLocalData(key, false);
+    const el = doc.querySelector<HTMLElement>(`${screenId} ${kind ?? '.tooltip'}`);
+    if (shown === 'true') {
+      if (el) el.hidden = true;
+    } else if (el) {
+      el.hidden = false;
+      clock.setTimeout(() => {
+        el.classList.add('fade-out');
+        clock.setTimeout(() => {
+          el.hidden = true;
+        }, 600);
+      }, waitMs ?? 5000);
+    }
+    store.setLocalData(key, true);
+  }
+
+  const util = {
+    ...format,
+    getOsVersion: () => getOsVersion(platform.userAgent()),
+    getIsMobile: isMobile,
+    getDeviceOS: () => getDeviceOS(platform.userAgent()),
+    getDeviceId: () => platform.deviceId(),
+    flip: (target: string) => nav.flip(target),
+    initOverlays: () => {
+      menus.init();
+      menus.closeAll();
+      dialogs.init();
+    },
+    toolTip,
+    loading: (text?: unknown) => busy.loading(text),
+    hideLoading: () => busy.hideLoading(),
+    error: (text: unknown, after?: () => void) => dialogs.error(text, after),
+    info: (text: unknown, after?: () => void) => dialogs.info(text, after),
+    notification: (title: unknown, text: unknown, after?: () => void) =>
+      dialogs.notification(title, text, after),
+    unknownError: (after?: () => void) =>
+      dialogs.info(app.online ? UNKNOWN_ERROR_ONLINE : UNKNOWN_ERROR_OFFLINE, after),
+    /** Local notifications are not scheduled by this app. */
+    notify: (_title: string, _text: string, _id: number, _delaySec: number) => {},
+  };
+
+  setTapActions({
+    openExternal: (url) => platform.openExternal(url),
+    flip: (id) => nav.flip(id),
+    isScreen: (id) => host.has(id.replace(/^#/, '')),
+  });
+
+  const landingShow = () => {
+    util.initOverlays();
+    menus.arm({
+      quiztopics: () => nav.flip('#landing_page'),
+      about: () => nav.flip('#about_page'),
+      help: () => nav.flip('#help_page'),
+    });
+  };
+
+  const basic = (id: string, onShow?: () => void) => basicController(host, id, onShow);
+  const controllers = {
+    tc: createTermsController({
+      doc,
+      host,
+      label: settings.label,
+      flip: (t) => nav.flip(t),
+      initOverlays: () => util.initOverlays(),
+      notify: util.notify,
+      setFirstTime: () => app.setFirstTime(),
+      exitApp: () => platform.exitApp(),
+    }),
+    main: basic('landing_page', landingShow),
+    quiz: { ...gatedController(host, 'quiz_page'), handleBack: () => {} } as QuizController,
+    qplist: gatedController(host, 'qpaper_page'),
+    allQlist: basic('all_questions_page'),
+    skippedQlist: basic('skipped_questions_page'),
+    myResult: basic('myresult_page'),
+    qreview: basic('review_page'),
+    myRank: basic('myrank_page'),
+    comment: basic('feedback_page'),
+    topperList: basic('topper_page'),
+    login: { ...gatedController(host, 'login_options_page'), setPostLoginCb: () => {} },
+  };
+  type Controllers = typeof controllers;
+  Object.assign(ctrl, controllers);
+
+  const app = Object.assign(settings, {
+    notification: null as unknown,
+    util,
+    pages: {
+      ...pages,
+      shared: {
+        header,
+        footer,
+        getOptionsMenu,
+        addLoginBtn: () => addLoginBtn(doc),
+        addLogoutBtn: () => addLogoutBtn(doc),
+      },
+    },
+    ...controllers,
+    /** Resolves once config.json has been read (or found missing). */
+    configLoaded: Promise.resolve(),
+
+    setLocalData: store.setLocalData,
+    getLocalData: store.getLocalData,
+    getNormalizedKey: store.getNormalizedKey,
+    cleanup: store.cleanup,
+
+    init(): void {
+      app.configLoaded = loadRuntimeConfig(settings, isMobile(), fetcher);
+      app.buildApp();
+      trackPressed(doc);
+      if (isMobile()) app.bindEvents();
+      else app.receivedEvent();
+    },
+
+    buildApp(): void {
+      const frag = doc.createDocumentFragment();
+      for (const name of PAGE_ORDER) {
+        const b = pages[name];
+        const screen = doc.createElement('div');
+        screen.id = b.id;
+        screen.className = 'screen';
+        screen.hidden = true;
+        render(b.get(), screen);
+        frag.append(screen);
+      }
+      doc.body.prepend(frag);
+    },
+
+    bindEvents(): void {
+      platform.onDeviceReady(() => {
+        if (platform.hasSplashScreen()) clock.setTimeout(() => platform.hideSplashScreen(), 3000);
+        platform.onOnline(() => {
+          app.online = true;
+        });
+        platform.onOffline(() => {
+          app.online = false;
+        });
+        platform.onBackButton(() => app.handleBack());
+        platform.getConsts(
+          (consts) => applyConsts(settings, consts),
+          () => util.unknownError(),
+        );
+        app.initFCM();
+        app.receivedEvent();
+      });
+    },
+
+    receivedEvent(): void {
+      const order: Controller[] = [
+        controllers.tc,
+        controllers.main,
+        controllers.quiz,
+        controllers.qplist,
+        controllers.allQlist,
+        controllers.skippedQlist,
+        controllers.myResult,
+        controllers.qreview,
+        controllers.myRank,
+        controllers.comment,
+        controllers.topperList,
+        controllers.login,
+      ];
+      for (const c of order) c.init();
+      nav.flip(app.getIsFirstTime() ? '#terms_page' : '#landing_page');
+      nav.installGate();
+    },
+
+    getIsFirstTime(): boolean {
+      const stored = store.getLocalData(FIRST_RUN_KEY, '');
+      return !stored || stored !== settings.version;
+    },
+
+    setFirstTime(): void {
+      store.setLocalData(FIRST_RUN_KEY, settings.version);
+    },
+
+    handleBack(): void {
+      switch (host.active()) {
+        case 'landing_page':
+        case 'terms_page':
+          platform.exitApp();
+          break;
+        case 'quiz_page':
+          controllers.quiz.handleBack();
+          break;
+        case 'all_questions_page':
+        case 'skipped_questions_page':
+          nav.back();
+          break;
+        default:
+          nav.flip('#landing_page');
+      }
+    },
+
+    /** Takes in push messages: a foreground one shows at once, every one with a text is kept as pending. */
+    initFCM(): void {
+      const push = platform.push;
+      if (!push) return;
+      push.onMessage((m) => {
+        if (!m || typeof m.text !== 'string' || m.text === '') return;
+        if (m.wasTapped !== true)
+          clock.setTimeout(() => util.notification(m.title ?? '', m.text), 10);
+        app.notification = m;
+      });
+    },
+  });
+
+  return app;
+}
+
+export type App = ReturnType<typeof createApp>;

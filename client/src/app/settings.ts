@@ -1,0 +1,46 @@
+/** The application's settings: fixed at build time, except the credentials and network state. */
+export interface Settings {
+  readonly label: string;
+  readonly version: string;
+  readonly storePrefix: string;
+  baseUrl: string;
+  apiKey: string;
+  apiSecret: string;
+  fbId: string;
+  gClientId: string;
+  gClientSecret: string;
+  readonly dbConfig: { name: string; version: string; displayName: string; size: number };
+  online: boolean;
+}
+
+export const DEFAULT_BASE_URL = 'https://orb.example.com/ws/orb/api14/';
+
+export function createSettings(): Settings {
+  return {
+    label: 'ORB Vivado',
+    version: '3.1.2',
+    storePrefix: 'lv110',
+    baseUrl: DEFAULT_BASE_URL,
+    apiKey: '',
+    apiSecret: '',
+    fbId: '',
+    gClientId: '',
+    gClientSecret: '',
+    dbConfig: { name: 'davarizuvev', version: '1.0', displayName: 'davarizuvev', size: 200000 },
+    online: false,
+  };
+}
+
+const CONST_FIELDS = ['apiKey', 'apiSecret', 'fbId', 'gClientId', 'gClientSecret'] as const;
+
+/** Copies an app-constants record in: each field absent or empty becomes the empty text. */
+export function applyConsts(settings: Settings, consts: unknown): void {
+  const rec = (typeof consts === 'object' && consts !== null ? consts : {}) as Record<
+    string,
+    unknown
+  >;
+  for (const field of CONST_FIELDS) {
+    const v = rec[field];
+    settings[field] = typeof v === 'string' ? v : '';
+  }
+}

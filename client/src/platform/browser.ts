@@ -1,0 +1,26 @@
+import type { Platform } from './platform';
+import { webStorage } from './web-storage';
+
+/** Desktop mode: a plain browser, without phone services. */
+export function createBrowserPlatform(win: Window = window): Platform {
+  const storage = webStorage(win);
+  return {
+    kind: 'browser',
+    userAgent: () => win.navigator.userAgent,
+    deviceId: () => '',
+    onDeviceReady: (handler) => handler(),
+    onBackButton: () => false,
+    onOnline: () => {},
+    onOffline: () => {},
+    hasSplashScreen: () => false,
+    hideSplashScreen: () => {},
+    exitApp: () => {},
+    openExternal: (url) => {
+      win.open(url, '_blank', 'noopener,noreferrer');
+    },
+    getConsts: (_success, failure) => failure(),
+    storage: () => storage,
+    alert: (text) => win.alert(text),
+    log: (...parts) => console.log(...parts),
+  };
+}

@@ -1,0 +1,83 @@
+import { menuState } from './shared';
+
+/** What each options-menu item does; armed by the landing screen, shared by every menu. */
+export type MenuRoutes = Partial<Record<string, () => void>>;
+
+export interface OptionsMenus {
+  /** Binds the menu buttons, scrims and items once. */
+  init(): void;
+  arm(routes: MenuRoutes): void;
+  open(id: string): void;
+  closeAll(): void;
+  setNameLine(text: string): void;
+  setRemaining(count: number | string): void;
+}
+
+export function createOptionsMenus(doc: Document): OptionsMenus {
+  let routes: MenuRoutes = {};
+  let bound = false;
+
+  const panels = () => doc.querySelectorAll<HTMLElement>('.options-menu');
+
+  function closeAll() {
+    for (const p of panels()) {
+      p.classList.remove('open');
+      p.hidden = true;
+    }
+    for (const s of doc.querySelectorAll<HTMLElement>('.menu-scrim')) s.hidden = true;
+  }
+
+  function open(id: string) {
+    const panel = doc.getElementById(id);
+    if (!panel?.classList.contains('options-menu')) return;
+    closeAll();
+    panel.hidden = false;
+    const scrim = doc.querySelector<HTMLElement>(`[data-menu-close="${id}"]`);
+    if (scrim) scrim.hidden = false;
+    // Let the panel render off-screen first so it slides in.
+    requestAnimationFrame(() => panel.classList.add('open'));
+  }
+
+  function onClick(e: Event) {
+    const t = e.target as Element | null;
+    if (!t?.closest) return;
+    const btn = t.closest<HTMLElement>('[data-menu]');
+    if (btn?.dataset.menu) return open(btn.dataset.menu);
+    if (t.closest('[data-menu-close]')) return closeAll();
+    const item = t.closest<HTMLElement>('.options-menu [data-item]');
+    if (item?.dataset.item) {
+      closeAll();
+      routes[item.dataset.item]?.();
+    }
+  }
+
+  function onKey(e: KeyboardEvent) {
+    const item = (e.target as Element | null)?.closest?.<HTMLElement>('.options-menu [data-item]');
+    if (item && (e.key === 'Enter' || e.key === ' ')) {
+      e.preventDefault();
+      item.click();
+    }
+  }
+
+  return {
+    init() {
+      if (bound) return;
+      bound = true;
+      doc.addEventListener('click', onClick);
+      doc.addEventListener('keydown', onKey);
+    },
+    arm(r) {
+      routes = { ...r };
+    },
+    open,
+    closeAll,
+    setNameLine(text) {
+      menuState.nameLine = text;
+      for (const el of doc.querySelectorAll('.menu-name')) el.textContent = text;
+    },
+    setRemaining(count) {
+      menuState.remaining = String(count);
+      for (const el of doc.querySelectorAll('.menu-remaining')) el.textContent = String(count);
+    },
+  };
+}

@@ -1,0 +1,124 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import logo from '../assets/logo.svg';
+import { footer, getOptionsMenu, header } from './shared';
+
+/** A screen builder: the whole screen and its three parts. */
+export interface PageBuilder {
+  readonly id: string;
+  get(): TemplateResult;
+  getHeader(): TemplateResult | typeof nothing;
+  getCont(): TemplateResult;
+  getFooter(): TemplateResult | string;
+}
+
+interface PageDef {
+  id: string;
+  header: (menuId: string | null) => TemplateResult | typeof nothing;
+  /** The selection handed to the screen's options menu; null for a screen without one. */
+  selection: readonly string[] | null;
+  content?: () => TemplateResult;
+  footer?: () => TemplateResult | string;
+}
+
+const ALL_BUT = (...skip: string[]) =>
+  ['subjects', 'myresults', 'myranking', 'toppers', 'feedback', 'help', 'about'].filter(
+    (n) => !skip.includes(n),
+  );
+
+function builder(def: PageDef): PageBuilder {
+  const menuId = def.selection ? `${def.id}_menu` : null;
+  const getHeader = () => def.header(menuId);
+  const getCont = () =>
+    html`<main class="cont" id=${`${def.id}_cont`}>
+      ${def.content ? def.content() : nothing}
+      ${menuId && def.selection ? getOptionsMenu(menuId, def.selection) : nothing}
+    </main>`;
+  const getFooter = def.footer ?? footer;
+  return {
+    id: def.id,
+    getHeader,
+    getCont,
+    getFooter,
+    get: () => html`${getHeader()}${getCont()}${getFooter()}`,
+  };
+}
+
+const termsContent = () => html`<div class="terms">
+    <p><b>These terms are an agreement between the makers of ORB Vivado and you, its user ("You").
+    Please make sure that you agree to them before you use the app.</b></p>
+    <ul>
+      <li>You confirm that you installed this app from the Google Play store and from no other source.</li>
+      <li>You will not use this app in any place where the use of mobile devices is prohibited.</li>
+      <li>The makers take no responsibility for errors in the quizzes, and accept no liability for
+        any error or for any damage to your device.</li>
+      <li>The app is for your personal use only; you may not copy, pass on or modify it.</li>
+      <li>The makers may update, modify or withdraw the app at any time without notice.</li>
+    </ul>
+    <p><b>If you do not agree to any of these terms, you may not use this app.</b></p>
+  </div>
+  <div class="btn-row">
+    <button type="button" class="btn btn-primary" id="tc_accept">Accept</button>
+    <button type="button" class="btn" id="tc_reject">Reject</button>
+  </div>`;
+
+/** The quiz screens' header; its title, counter and clock are drawn by the quiz screens. */
+const quizHeader = () => html`<header class="hdr quiz-hdr">
+  <img class="hdr-logo" src=${logo} alt="" width="32" height="32" />
+  <h1 class="hdr-title quiz-title"></h1>
+</header>`;
+
+const shared = (title: string) => (menu: string | null) => header(title, menu);
+
+/** The fourteen screens, in the order they are built. */
+export const pages = {
+  terms: builder({
+    id: 'terms_page',
+    header: () => header('T&C', null),
+    selection: null,
+    content: termsContent,
+  }),
+  landing: builder({ id: 'landing_page', header: shared('ORB'), selection: ['help', 'about'] }),
+  singleQ: builder({
+    id: 'quiz_page',
+    header: quizHeader,
+    selection: null,
+    footer: () => html`<footer class="ftr quiz-ftr"></footer>`,
+  }),
+  allQ: builder({ id: 'all_questions_page', header: quizHeader, selection: null }),
+  skippedQ: builder({ id: 'skipped_questions_page', header: quizHeader, selection: null }),
+  qPaper: builder({
+    id: 'qpaper_page',
+    // The title is the subject, drawn when the list is shown.
+    header: (menu) => header('', menu),
+    selection: ALL_BUT(),
+  }),
+  result: builder({
+    id: 'myresult_page',
+    header: shared('MY RESULTS'),
+    selection: ALL_BUT('myresults'),
+  }),
+  review: builder({
+    id: 'review_page',
+    header: shared('QUIZ REVIEW'),
+    selection: ALL_BUT('myresults'),
+  }),
+  rank: builder({ id: 'myrank_page', header: shared('MY RANK'), selection: ALL_BUT('myranking') }),
+  topper: builder({ id: 'topper_page', header: shared('TOP FIVE'), selection: ALL_BUT('toppers') }),
+  feedback: builder({
+    id: 'feedback_page',
+    header: shared('FEEDBACK'),
+    selection: ALL_BUT('feedback'),
+  }),
+  help: builder({ id: 'help_page', header: shared('FAQ'), selection: ALL_BUT('help') }),
+  about: builder({ id: 'about_page', header: () => nothing, selection: null }),
+  loginOpts: builder({
+    id: 'login_options_page',
+    header: shared('LOGIN'),
+    selection: ['subjects', 'about'],
+  }),
+} as const;
+
+export type PageName = keyof typeof pages;
+
+/** Builder names in build order. */
+export const PAGE_ORDER = Object.keys(pages) as PageName[];

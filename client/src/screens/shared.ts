@@ -1,0 +1,95 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import logo from '../assets/logo.svg';
+import profile from '../assets/profile.svg';
+import { icon } from './icons';
+
+/** The options menu's items, top to bottom; null marks a separator. */
+export const MENU_ITEMS: readonly ({ name: string; text: string } | null)[] = [
+  { name: 'quiztopics', text: 'Quiz Topics' },
+  { name: 'myresults', text: 'My Results' },
+  { name: 'myranking', text: 'My Rank' },
+  { name: 'toppers', text: 'Top Five' },
+  null,
+  { name: 'feedback', text: 'Feedback' },
+  { name: 'rateapp', text: 'Rate App' },
+  null,
+  { name: 'about', text: 'About' },
+  { name: 'help', text: 'FAQ' },
+  null,
+  { name: 'login', text: 'Login' },
+  { name: 'logout', text: 'Logout' },
+];
+
+/** Texts that change in every menu at once; they start as the builders draw them. */
+export const menuState = { nameLine: 'ORB Vivado', remaining: '25', signedIn: false };
+
+/** A screen's header: logo, title and, when a menu is named, the button that opens it. */
+export function header(
+  title: string,
+  menu?: string | null,
+  logoSrc?: string | null,
+): TemplateResult {
+  return html`<header class="hdr">
+    <img class="hdr-logo" src=${logoSrc ?? logo} alt="" width="32" height="32" />
+    <h1 class="hdr-title">${title}</h1>
+    ${
+      menu
+        ? html`<button type="button" class="hdr-menu" data-menu=${menu} aria-label="Options" aria-controls=${menu}>
+            ${icon('menu')}
+          </button>`
+        : nothing
+    }
+  </header>`;
+}
+
+export function footer(): string {
+  return '';
+}
+
+/**
+ * A right-hand options menu panel. The selection list is compared as a whole with each item's
+ * name, so no item is ever marked.
+ */
+export function getOptionsMenu(id: string, selection: readonly string[]): TemplateResult {
+  const selected = (name: string) => (selection as unknown) === name;
+  return html`<div class="menu-scrim" data-menu-close=${id} hidden></div>
+    <nav class="options-menu" id=${id} aria-label="Options" hidden>
+      <div class="menu-profile">
+        <img class="menu-avatar" src=${profile} alt="" width="56" height="56" />
+        <div class="menu-name">${menuState.nameLine}</div>
+        <div class="menu-week">This week<br /><span class="menu-remaining">${menuState.remaining}</span> quizzes remaining</div>
+      </div>
+      <div class="menu-label">Options</div>
+      <ul class="menu-items">
+        ${MENU_ITEMS.map((item) =>
+          item === null
+            ? html`<li class="menu-sep" role="separator"></li>`
+            : html`<li
+                class="menu-item ${selected(item.name) ? 'selected' : ''} menu-${item.name}"
+                data-item=${item.name}
+                role="button"
+                tabindex="0"
+                ?hidden=${(item.name === 'login' && menuState.signedIn) || (item.name === 'logout' && !menuState.signedIn)}
+              >
+                ${icon(item.name)}<span>${item.text}</span>
+              </li>`,
+        )}
+      </ul>
+    </nav>`;
+}
+
+function setSignedIn(doc: Document, signedIn: boolean): void {
+  menuState.signedIn = signedIn;
+  for (const el of doc.querySelectorAll<HTMLElement>('.menu-login')) el.hidden = signedIn;
+  for (const el of doc.querySelectorAll<HTMLElement>('.menu-logout')) el.hidden = !signedIn;
+}
+
+/** Every menu shows "Login" and hides "Logout". */
+export function addLoginBtn(doc: Document = document): void {
+  setSignedIn(doc, false);
+}
+
+/** Every menu shows "Logout" and hides "Login". */
+export function addLogoutBtn(doc: Document = document): void {
+  setSignedIn(doc, true);
+}

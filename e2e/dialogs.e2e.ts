@@ -1,0 +1,166 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  newPage,
+  pageErrors,
+  type Service,
+  shownScreen,
+  startService,
+} from './harness';
+
+let service: Service;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  page = await newPage(browser);
+  await page.addInitScript(() => {
+    localStorage.setItem('lv110_app_version', '3.1.2');
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = ((url: string) => {
+      opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+  await page.goto(service.url);
+  await page.waitForSelector('#landing_page:not([hidden])');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const HOSTILE =
+  '<b>Bold</b> H<sub>2</sub>O <img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script>' +
+  '<a href="javascript:window.__pwned=3">link</a>';
+
+describe.each([
+  { kind: 'error', open: 'util.error(text, after)', button: 'Ok' },
+  { kind: 'info', open: 'util.info(text, after)', button: 'OK' },
+  { kind: 'notification', open: 'util.notification("<i>Title</i>", text, after)', button: 'OK' },
+])('the $kind dialog', ({ kind, open, button }) => {
+  const dlg = `#${kind}_dialog`;
+
+  it('shows markup as formatted text and never runs script in it', async () => {
+    await page.evaluate(
+      ({ open, text }) => {
+        const w = window as unknown as { app: { util: unknown }; __after: number };
+        w.__after = 0;
+        const after = () => {
+          w.__after += 1;
+        };
+        new Function('util', 'text', 'after', open)(w.app.util, text, after);
+      },
+      { open, text: HOSTILE },
+    );
+    await page.waitForSelector(`${dlg}[open]`);
+    expect(await page.textContent(`${dlg} .dlg-body b`)).toBe('Bold');
+    expect(await page.textContent(`${dlg} .dlg-body sub`)).toBe('2');
+    expect(await page.$(`${dlg} script`)).toBeNull();
+    expect(await page.getAttribute(`${dlg} .dlg-body img`, 'onerror')).toBeNull();
+    expect(await page.getAttribute(`${dlg} .dlg-body a`, 'href')).toBeNull();
+    if (kind === 'notification')
+      expect(await page.textContent(`${dlg} .dlg-title i`)).toBe('Title');
+    expect(await page.textContent(`${dlg} button`)).toBe(button);
+    await page.waitForTimeout(100);
+    expect(
+      await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+    ).toBeUndefined();
+  });
+
+  it('stays open on a tap beside it or Escape, and runs its after-close action once', async () => {
+    await page.mouse.click(8, 790);
+    await page.keyboard.press('Escape');
+    expect(await page.$(`${dlg}[open]`)).not.toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { __after: number }).__after)).toBe(0);
+
+    await page.click(`${dlg} button`);
+    expect(await page.$(`${dlg}[open]`)).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { __after: number }).__after)).toBe(1);
+
+    // Opened again without an action: closing it runs nothing.
+    await page.evaluate((open) => {
+      const w = window as unknown as { app: { util: unknown } };
+      new Function('util', 'text', 'after', open)(w.app.util, 'again', undefined);
+    }, open);
+    await page.click(`${dlg} button`);
+    expect(await page.evaluate(() => (window as unknown as { __after: number }).__after)).toBe(1);
+    expect(await shownScreen(page)).toBe('landing_page');
+    expect(new URL(page.url()).hash).toBe('#landing_page');
+  });
+});
+
+describe('shared elements', () => {
+  const util = <T>(fn: string) =>
+    page.evaluate(`(() => { const util = window.app.util; return ${fn}; })()`) as Promise<T>;
+
+  it('shows the offline unknown-error text in desktop mode', async () => {
+    await util('util.unknownError()');
+    expect(await page.textContent('#info_dialog .dlg-body')).toBe(
+      'We are sorry, something did not work. Please check your network status, the app could not access internet.',
+    );
+    await page.click('#info_dialog button');
+  });
+
+  it('shows the busy indicator without any text', async () => {
+    await util("util.loading('Please wait...')");
+    expect(await page.isVisible('#busy')).toBe(true);
+    expect((await page.textContent('#busy'))?.trim()).toBe('');
+    await util('util.hideLoading()');
+    expect(await page.isVisible('#busy')).toBe(false);
+  });
+
+  it('turns a tap handler in service markup into data: an address opens outside, no code runs', async () => {
+    await util(
+      `util.info('<span id="tapme" onclick="window.__pwned=4; open(\\'https://example.org/offer\\')">tap</span>')`,
+    );
+    await page.click('#tapme');
+    expect(
+      await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+    ).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
+    ).toEqual(['https://example.org/offer']);
+    await page.click('#info_dialog button');
+  });
+
+  it('opens the options menu from the right with no item marked, and its items change screens', async () => {
+    await page.click('#landing_page .hdr-menu');
+    await page.waitForSelector('#landing_page_menu.open');
+    const items = await page.$$eval('#landing_page_menu .menu-item:not([hidden]) span', (s) =>
+      s.map((e) => e.textContent),
+    );
+    expect(items).toEqual([
+      'Quiz Topics',
+      'My Results',
+      'My Rank',
+      'Top Five',
+      'Feedback',
+      'Rate App',
+      'About',
+      'FAQ',
+      'Login',
+    ]);
+    expect(await page.$$('.options-menu .selected')).toHaveLength(0);
+    expect(await page.textContent('#landing_page_menu .menu-name')).toBe('ORB Vivado');
+    expect(await page.textContent('#landing_page_menu .menu-week')).toBe(
+      'This week25 quizzes remaining',
+    );
+
+    await util('window.app.pages.shared.addLogoutBtn()');
+    const logins = await page.$$eval('.menu-login:not([hidden])', (e) => e.length);
+    const logouts = await page.$$eval('.menu-logout:not([hidden])', (e) => e.length);
+    expect([logins, logouts]).toEqual([0, 9]);
+    await util('window.app.pages.shared.addLoginBtn()');
+
+    await page.click('#landing_page_menu [data-item="help"]');
+    expect(await shownScreen(page)).toBe('help_page');
+    expect(await page.isVisible('#landing_page_menu')).toBe(false);
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
