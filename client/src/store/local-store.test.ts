@@ -198,6 +198,14 @@ describe('JSON values', () => {
     expect(store.getLocalJson('stat_data', fallback, isRecord)).toBe(fallback);
   });
 
+  it('logs an unreadable entry without quoting it', () => {
+    // JSON.parse's own message would quote the text around the fault.
+    const { store, log } = setup({ lv110_user: '{"access_token":s3cret}' });
+    expect(store.getLocalJson('user', null, (v): v is null => v === null)).toBeNull();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls.flat().map(String).join(' ')).not.toContain('s3cret');
+  });
+
   it('survives a guard that throws on a strange value', () => {
     const { store, log } = setup({ lv110_k: '[[[]]]' });
     const guard = (v: unknown): v is string[] => {

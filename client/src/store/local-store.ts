@@ -1,5 +1,3 @@
-import { textForm } from '../util/numbers';
-
 /** The platform's persistent store of texts, as little of it as this wrapper needs. */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -63,12 +61,8 @@ export function createLocalStore(deps: LocalStoreDeps): LocalStore {
       return;
     }
     const k = storedKey(key);
-    const text =
-      value === null || value === undefined
-        ? 'null'
-        : typeof value === 'boolean'
-          ? String(value)
-          : textForm(value);
+    // Numbers as String(n): the shortest form that reads back as the same number.
+    const text = value === null || value === undefined ? 'null' : String(value);
     guarded('write', k, () => storage.setItem(k, text), undefined);
   }
 
@@ -103,7 +97,8 @@ export function createLocalStore(deps: LocalStoreDeps): LocalStore {
       return guard(value) ? value : fallback;
     } catch (err) {
       // Left by an older version or edited by hand; deep nesting can even overflow the guard.
-      log(`local store: unreadable JSON under ${key}`, err);
+      // Only the error's name: JSON.parse quotes the text, and some entries hold tokens.
+      log(`local store: unreadable JSON under ${key}`, err instanceof Error ? err.name : undefined);
       return fallback;
     }
   }
