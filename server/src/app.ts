@@ -1,17 +1,38 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { identityVerifier } from './auth/identity';
+import { SessionAuth } from './auth/sessions';
 import type { Config } from './config';
+import { createDb, type Db, ping } from './db/create-db';
+import { migrate } from './db/migrate';
 import { loggerOptions } from './log';
+import { accountRoutes } from './routes/account-routes';
+import { API_PREFIX, apiScope } from './routes/api';
 import { appFilesRoutes, type RuntimeConfig, runtimeConfig } from './routes/app-files';
+import { quizRoutes } from './routes/quiz-routes';
+import { statsRoutes } from './routes/stats-routes';
+import { Catalog } from './services/catalog';
+import { type Clock, systemClock } from './services/clock';
+import type { ServiceContext } from './services/context';
+import { computeRankSnapshot, type RankComputer, Ranking } from './services/ranking';
 
-export interface AppOptions {
+export interface ServiceOptions {
   config: Config;
-  /** Checks the database for /healthz. */
-  healthy?: () => Promise<boolean>;
+  clock?: Clock;
+  /** For the sign-in providers; tests point it at local fakes. */
+  fetch?: typeof fetch;
+  /** An open database; by default one is opened from the config and closed with the app. */
+  db?: Db;
+  /** How rankings are computed; by default in this process. */
+  rankComputer?: (db: Db, clock: Clock) => RankComputer;
+  /** Serve the built app too (off for API-only tests). */
+  serveApp?: boolean;
 }
 
-export interface OrbApp {
+export interface Service {
   app: FastifyInstance;
+  ctx: ServiceContext;
+  handle: Db;
   /** The runtime config that /config.json answers, with the base known once listening. */
   runtime: () => RuntimeConfig;
 }
@@ -23,13 +44,43 @@ export function apiBase(config: Config, port: number): string {
   return `http://${h}:${port}/ws/orb/api14/`;
 }
 
-export async function buildApp(opts: AppOptions): Promise<OrbApp> {
+export const inProcessRanks =
+  (handle: Db, clock: Clock): RankComputer =>
+  (batch, groupMax) =>
+    computeRankSnapshot(handle.db, batch, groupMax, clock());
+
+/** Builds the whole service over a migrated database; listening is the caller's step. */
+export async function buildService(opts: ServiceOptions): Promise<Service> {
   const { config } = opts;
+  const clock = opts.clock ?? systemClock;
+  const ownDb = opts.db === undefined;
+  const handle =
+    opts.db ??
+    createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.dbPool });
+  await migrate(handle);
+
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
   });
+  const ranking = new Ranking(
+    (opts.rankComputer ?? inProcessRanks)(handle, clock),
+    clock,
+    config.rankRefreshSec,
+    (err) => app.log.error({ err }, 'ranking failed'),
+  );
+  const ctx: ServiceContext = {
+    db: handle.db,
+    dialect: handle.dialect,
+    config,
+    clock,
+    catalog: new Catalog(handle.db, clock, config.contentRefreshSec),
+    sessions: new SessionAuth(handle.db, clock),
+    ranking,
+    verifyIdentity: identityVerifier(config, opts.fetch),
+  };
+
   let port = config.port;
   app.addHook('onListen', async () => {
     const addr = app.server.address();
@@ -48,11 +99,22 @@ export async function buildApp(opts: AppOptions): Promise<OrbApp> {
   });
 
   app.get('/healthz', async (_req, reply) => {
-    const ok = opts.healthy ? await opts.healthy().catch(() => false) : true;
+    const ok = await ping(handle.db).catch(() => false);
     reply.code(ok ? 200 : 503);
     return { status: ok ? 'ok' : 'unavailable' };
   });
 
-  await app.register(appFilesRoutes, { config, runtime });
-  return { app, runtime };
+  await app.register(apiScope, {
+    prefix: API_PREFIX,
+    ctx,
+    register: (api) => {
+      quizRoutes(api, ctx);
+      accountRoutes(api, ctx);
+      statsRoutes(api, ctx);
+    },
+  });
+
+  if (opts.serveApp !== false) await app.register(appFilesRoutes, { config, runtime });
+  if (ownDb) app.addHook('onClose', async () => handle.close());
+  return { app, ctx, handle, runtime };
 }

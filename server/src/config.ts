@@ -55,12 +55,14 @@ const schema = z.object({
     'http://localhost:5173',
     'http://127.0.0.1:5173',
   ]),
+  ORB_APP_VERSIONS: list.default(['3.1.2']),
   ORB_RATE_LIMIT: int(0, 1_000_000).default(600),
   ORB_TRUST_PROXY: flag.default(false),
   ORB_ATTR_TTL_SEC: int(1, 7 * 86400).default(900),
   ORB_EVAL_GRACE_SEC: int(0, 86400).default(120),
   ORB_SESSION_TTL_SEC: int(60, 365 * 86400).default(30 * 86400),
   ORB_RANK_REFRESH_SEC: int(0, 3600).default(10),
+  ORB_CONTENT_REFRESH_SEC: int(0, 3600).default(30),
   ORB_SEED_DEMO: flag.default(true),
   ORB_DEMO_STUDENTS: int(0, 100_000).default(36),
   ORB_LOG_LEVEL: z
@@ -94,6 +96,8 @@ export interface Config {
   };
   readonly timeZone: string;
   readonly corsOrigins: readonly string[];
+  /** Sent as `allowed_app_versions`. */
+  readonly appVersions: readonly string[];
   /** Requests per minute per client address and per user; 0 turns limiting off. */
   readonly rateLimit: number;
   readonly trustProxy: boolean;
@@ -102,6 +106,8 @@ export interface Config {
   readonly sessionTtlSec: number;
   /** Ranks are recomputed at most this often; 0 computes them on every request. */
   readonly rankRefreshSec: number;
+  /** How often another process's import or publish is looked for. */
+  readonly contentRefreshSec: number;
   readonly seedDemo: boolean;
   readonly demoStudents: number;
   readonly logLevel: string;
@@ -157,12 +163,14 @@ export function loadConfig(
     },
     timeZone: e.ORB_TIME_ZONE,
     corsOrigins: e.ORB_CORS_ORIGINS,
+    appVersions: e.ORB_APP_VERSIONS,
     rateLimit: e.ORB_RATE_LIMIT,
     trustProxy: e.ORB_TRUST_PROXY,
     attrTtlSec: e.ORB_ATTR_TTL_SEC,
     evalGraceSec: e.ORB_EVAL_GRACE_SEC,
     sessionTtlSec: e.ORB_SESSION_TTL_SEC,
     rankRefreshSec: e.ORB_RANK_REFRESH_SEC,
+    contentRefreshSec: e.ORB_CONTENT_REFRESH_SEC,
     seedDemo: e.ORB_SEED_DEMO,
     demoStudents: e.ORB_DEMO_STUDENTS,
     logLevel: e.ORB_LOG_LEVEL,

@@ -1,5 +1,6 @@
-import { buildApp } from './app';
+import { buildService } from './app';
 import { type Config, loadConfig } from './config';
+import { seedDemo } from './content/demo-seed';
 import { writeRuntimeConfig } from './routes/app-files';
 
 async function main(): Promise<void> {
@@ -10,7 +11,20 @@ async function main(): Promise<void> {
     console.error((err as Error).message);
     process.exit(2);
   }
-  const { app, runtime } = await buildApp({ config });
+  const { app, runtime, ctx } = await buildService({ config });
+  if (config.seedDemo) {
+    const seeded = await seedDemo(ctx.db, {
+      timeZone: config.timeZone,
+      now: ctx.clock(),
+      students: config.demoStudents,
+      devDomain: config.devDomain,
+    });
+    if (seeded.seeded) {
+      app.log.info(
+        `empty database: demo batch published for this week, ${seeded.students} students with ${seeded.evaluations} evaluations added`,
+      );
+    }
+  }
   await app.listen({ host: config.host, port: config.port });
   writeRuntimeConfig(config.staticDir, runtime());
 
@@ -18,7 +32,7 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info(`${signal}: finishing requests in flight`);
+    app.log.info(`${signal}: finishing the requests in flight`);
     await app.close();
     process.exit(0);
   };
@@ -26,4 +40,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
 }
 
-void main();
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

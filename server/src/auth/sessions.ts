@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { findSession } from '../repositories/user-repository';
+import type { Clock } from '../services/clock';
+import { refuse } from '../services/refusal';
+import { tokenHash } from './token-hash';
+
+const CACHE_SEC = 30;
+const CACHE_MAX = 100_000;
+
+/**
+ * Finds the user of an `email` + `access_token` pair. Confirmed pairs are remembered for a short
+ * while: sessions only ever end by expiry, which the remembered entry still checks.
+ */
+export class SessionAuth {
+  private cache = new Map<string, { userId: number; expiresAt: number; until: number }>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+  ) {}
+
+  async authenticate(email: string, token: string): Promise<number> {
+    if (email === '' || token === '') refuse('Please sign in first.');
+    const now = this.clock();
+    const hash = tokenHash(token);
+    const key = `${email}\n${hash}`;
+    let hit = this.cache.get(key);
+    if (!hit || hit.until <= now) {
+      const row = await findSession(this.db, email, hash);
+      if (!row) {
+        this.cache.delete(key);
+        refuse('Your sign-in was not recognised, please log out and sign in again.');
+      }
+      if (this.cache.size >= CACHE_MAX) this.cache.clear();
+      hit = { userId: row.user_id, expiresAt: Number(row.expires_at), until: now + CACHE_SEC };
+      this.cache.set(key, hit);
+    }
+    if (hit.expiresAt <= now) refuse('Your sign-in has expired, please log out and sign in again.');
+    return hit.userId;
+  }
+
+  /** Forgets a pair whose session was just renewed. */
+  forget(email: string, token: string): void {
+    this.cache.delete(`${email}\n${tokenHash(token)}`);
+  }
+}

@@ -1,0 +1,133 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config';
+import { createDb } from '../db/create-db';
+import { migrate } from '../db/migrate';
+import { listBatches, quizzesOfBatches } from '../repositories/content-repository';
+import { systemClock } from '../services/clock';
+import { weekStart } from '../services/schedule';
+import { importBatch, publishBatch } from './batches';
+import { checkBatch } from './format';
+
+const USAGE = `Weekly batches of quizzes.
+
+  npm run quiz -- validate FILE...            check batch files, print every problem
+  npm run quiz -- import FILE                  store (or replace) a batch as a draft
+  npm run quiz -- publish NUMBER [WHEN]        make the batch current from WHEN:
+        --next-week (default)  next Monday 00:00 in ORB_TIME_ZONE
+        --this-week            this week's Monday 00:00
+        --at 2025-06-02T00:00:00+05:30
+        --withdraw             take back a batch that has not started
+  npm run quiz -- list                         the batches, their start and status
+
+The database is the service's: DATABASE_URL, or the SQLite file in ORB_DATA_DIR.`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      'next-week': { type: 'boolean' },
+      'this-week': { type: 'boolean' },
+      at: { type: 'string' },
+      withdraw: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...args] = positionals;
+  if (values.help || !command) {
+    console.log(USAGE);
+    return;
+  }
+
+  if (command === 'validate') {
+    if (args.length === 0) fail('validate: name at least one file');
+    let bad = 0;
+    for (const file of args) {
+      const { batch, problems } = checkBatch(readFileSync(file, 'utf8'));
+      if (batch) {
+        const nq = batch.quizzes.reduce((n, q) => n + q.questions.length, 0);
+        console.log(
+          `${file}: batch ${batch.batch_number}, ${batch.quizzes.length} quizzes, ${nq} questions: valid`,
+        );
+      } else {
+        bad++;
+        console.log(`${file}: ${problems.length} problem(s)`);
+        for (const p of problems) console.log(`  ${p}`);
+      }
+    }
+    if (bad > 0) process.exit(1);
+    return;
+  }
+
+  const config = loadConfig();
+  const handle = createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  try {
+    await migrate(handle);
+    const now = systemClock();
+    if (command === 'import') {
+      const file = args[0] ?? fail('import: name the batch file');
+      const { batch, problems } = checkBatch(readFileSync(file, 'utf8'));
+      if (!batch) fail(`${file} is not valid:\n  ${problems.join('\n  ')}`);
+      await importBatch(handle.db, batch, now);
+      console.log(
+        `batch ${batch.batch_number} stored (${batch.quizzes.length} quizzes); publish it with: npm run quiz -- publish ${batch.batch_number}`,
+      );
+    } else if (command === 'publish') {
+      const number = Number(args[0]);
+      if (!Number.isInteger(number) || number <= 0) fail('publish: name the batch number');
+      let at: number | null;
+      if (values.withdraw) at = null;
+      else if (values.at !== undefined) {
+        const t = Date.parse(values.at);
+        if (Number.isNaN(t)) fail(`publish: cannot read the time ${values.at}`);
+        at = Math.floor(t / 1000);
+      } else if (values['this-week']) at = weekStart(now, config.timeZone);
+      else at = weekStart(now, config.timeZone, 1);
+      await publishBatch(handle.db, number, at, now);
+      console.log(
+        at === null
+          ? `batch ${number} withdrawn`
+          : `batch ${number} starts ${new Date(at * 1000).toISOString()} (${new Date(at * 1000).toLocaleString('en-GB', { timeZone: config.timeZone })} ${config.timeZone})`,
+      );
+    } else if (command === 'list') {
+      const batches = await listBatches(handle.db);
+      const quizzes = await quizzesOfBatches(
+        handle.db,
+        batches.map((b) => b.number),
+      );
+      const started = batches
+        .filter((b) => b.starts_at !== null && Number(b.starts_at) <= now)
+        .sort((a, b) => Number(a.starts_at) - Number(b.starts_at) || a.number - b.number);
+      const current = started.at(-1)?.number;
+      if (batches.length === 0) console.log('no batches yet');
+      for (const b of batches) {
+        const n = quizzes.filter((q) => q.batch_number === b.number).length;
+        const status =
+          b.starts_at === null
+            ? 'draft'
+            : b.number === current
+              ? 'current'
+              : Number(b.starts_at) > now
+                ? 'scheduled'
+                : 'past';
+        const when =
+          b.starts_at === null ? '-' : new Date(Number(b.starts_at) * 1000).toISOString();
+        console.log(`batch ${b.number}\t${status}\t${when}\t${n} quizzes`);
+      }
+    } else {
+      fail(`unknown command ${command}\n\n${USAGE}`);
+    }
+  } catch (err) {
+    fail((err as Error).message);
+  } finally {
+    await handle.close();
+  }
+}
+
+await main(process.argv.slice(2));

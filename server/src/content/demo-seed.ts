@@ -1,0 +1,139 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { CATEGORY_LETTER } from '@orb/protocol';
+import type { Kysely } from 'kysely';
+import { SERVER_DIR } from '../config';
+import type { Database } from '../db/schema';
+import { listBatches } from '../repositories/content-repository';
+import { addToWeek, insertEvaluation, insertStart } from '../repositories/progress-repository';
+import { upsertUser } from '../repositories/user-repository';
+import { loadCatalog } from '../services/catalog';
+import { weekStart } from '../services/schedule';
+import { canonicalChoices, scoreChoices } from '../services/scoring';
+import { inGroup } from '../services/subjects';
+import { importBatch, publishBatch } from './batches';
+import { checkBatch } from './format';
+
+export const DEMO_BATCH_FILE = resolve(SERVER_DIR, 'content/demo/batch-1.json');
+
+const FIRST = [
+  'Aarav',
+  'Diya',
+  'Ishaan',
+  'Ananya',
+  'Vihaan',
+  'Saanvi',
+  'Arjun',
+  'Meera',
+  'Kabir',
+  'Priya',
+  'Rohan',
+  'Kavya',
+  'Aditya',
+  'Nisha',
+  'Siddharth',
+  'Pooja',
+  'Varun',
+  'Sneha',
+];
+const LAST = [
+  'Sharma',
+  'Patel',
+  'Iyer',
+  'Reddy',
+  'Nair',
+  'Gupta',
+  'Joshi',
+  'Menon',
+  'Rao',
+  'Kulkarni',
+  'Banerjee',
+  'Singh',
+];
+
+/** A small seeded generator, so that every demo start shows the same standings. */
+function prng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface SeedResult {
+  seeded: boolean;
+  students: number;
+  evaluations: number;
+}
+
+/**
+ * On an empty database: imports the demo batch, makes it current from this week's Monday and
+ * adds synthetic students with evaluations spread over the week so far.
+ */
+export async function seedDemo(
+  db: Kysely<Database>,
+  opts: { timeZone: string; now: number; students: number; devDomain: string; file?: string },
+): Promise<SeedResult> {
+  if ((await listBatches(db)).length > 0) return { seeded: false, students: 0, evaluations: 0 };
+  const checked = checkBatch(readFileSync(opts.file ?? DEMO_BATCH_FILE, 'utf8'));
+  if (!checked.batch) throw new Error(`demo batch is invalid: ${checked.problems.join('; ')}`);
+  const start = weekStart(opts.now, opts.timeZone);
+  await importBatch(db, checked.batch, opts.now);
+  await publishBatch(db, checked.batch.batch_number, start, opts.now);
+
+  const snap = await loadCatalog(db, opts.now);
+  const quizzes = [...snap.quizzes.values()];
+  const rand = prng(20240601);
+  let evaluations = 0;
+  const span = Math.max(60, opts.now - start - 60);
+  for (let i = 0; i < opts.students; i++) {
+    const first = FIRST[i % FIRST.length] as string;
+    const last = LAST[Math.floor(i / FIRST.length + i) % LAST.length] as string;
+    const email = `${first}.${last}.${i + 1}@${opts.devDomain}`.toLowerCase();
+    const userId = await upsertUser(
+      db,
+      { email, first_name: first, last_name: last, login_type: 1, device_id: '', device_os: 1 },
+      start,
+    );
+    const skill = 0.25 + 0.7 * rand();
+    const taken = quizzes.filter(() => rand() < 0.35 + 0.5 * rand());
+    for (const quiz of taken) {
+      const at = start + Math.floor(rand() * span);
+      const choices = quiz.questions.map((q) => {
+        const right = q.answers.find((a) => a.score > 0);
+        const pick =
+          right && rand() < skill ? right : q.answers[Math.floor(rand() * q.answers.length)];
+        return { questionId: q.id, answerId: (pick ?? q.answers[0])?.id ?? 0 };
+      });
+      const score = scoreChoices(quiz, choices);
+      await insertStart(db, userId, quiz.id, at);
+      await db.transaction().execute(async (trx) => {
+        const id = await insertEvaluation(trx, {
+          user_id: userId,
+          quiz_id: quiz.id,
+          batch_number: quiz.batchNumber,
+          category: quiz.category,
+          score,
+          max_score: quiz.maxScore,
+          choices: canonicalChoices(choices),
+          evaluated_at: Math.min(opts.now, at + 60 + Math.floor(rand() * 200)),
+        });
+        if (id === null) return;
+        evaluations++;
+        await addToWeek(trx, {
+          batch: quiz.batchNumber,
+          userId,
+          subject: CATEGORY_LETTER[quiz.category],
+          score,
+          evaluationId: id,
+          inPcm: inGroup('PCM', quiz.category),
+          inPcb: inGroup('PCB', quiz.category),
+        });
+      });
+    }
+  }
+  return { seeded: true, students: opts.students, evaluations };
+}

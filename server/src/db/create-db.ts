@@ -1,0 +1,70 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Db {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  /** Closes every connection. */
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  /** PostgreSQL address; SQLite when absent. */
+  databaseUrl?: string | null;
+  /** Folder of the SQLite file; ':memory:' for a private in-memory database. */
+  dataDir?: string;
+  poolSize?: number;
+  readonly?: boolean;
+}
+
+export const SQLITE_FILE = 'orb.sqlite';
+
+// Counts, sums and epoch seconds arrive as int8; they stay far below 2^53.
+const INT8 = 20;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export function createDb(opts: DbOptions): Db {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.poolSize ?? 10,
+      types: pgTypes,
+    });
+    // A dropped idle connection must not take the process down; the next query reconnects.
+    pool.on('error', () => {});
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  const dir = opts.dataDir ?? ':memory:';
+  let file = ':memory:';
+  if (dir !== ':memory:') {
+    if (!opts.readonly) mkdirSync(dir, { recursive: true });
+    file = join(dir, SQLITE_FILE);
+  }
+  const database = new SQLite(file, { readonly: opts.readonly ?? false });
+  if (!opts.readonly) {
+    database.pragma('journal_mode = WAL');
+    // FULL: an evaluation answered with success survives a power cut, not only a crash.
+    database.pragma('synchronous = FULL');
+  }
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+export async function ping(db: Kysely<Database>): Promise<boolean> {
+  await sql`select 1`.execute(db);
+  return true;
+}

@@ -1,0 +1,121 @@
+import type { Generated } from 'kysely';
+
+/** Tables as the query layer sees them. Times are whole seconds since the epoch; flags are 0/1. */
+export interface Database {
+  batches: BatchTable;
+  quizzes: QuizTable;
+  questions: QuestionTable;
+  answers: AnswerTable;
+  users: UserTable;
+  sessions: SessionTable;
+  starts: StartTable;
+  evaluations: EvaluationTable;
+  week_scores: WeekScoreTable;
+  feedback: FeedbackTable;
+}
+
+export interface BatchTable {
+  number: number;
+  /** Null until published. */
+  starts_at: number | null;
+  /** JSON text of the notices. */
+  notifications: string;
+  /** JSON text of the advertisements. */
+  ads: string;
+  /** Milliseconds of the last import or publish, so that running services reload their content. */
+  changed_at: number;
+}
+
+export interface QuizTable {
+  id: number;
+  batch_number: number;
+  position: number;
+  category: string;
+  title: string;
+  duration_min: number;
+  n_questions: number;
+  /** Sum over the questions of the first right answer's score. */
+  max_score: number;
+  has_help_texts: number;
+}
+
+export interface QuestionTable {
+  id: number;
+  quiz_id: number;
+  position: number;
+  title: string;
+  hint: string;
+}
+
+export interface AnswerTable {
+  id: number;
+  question_id: number;
+  position: number;
+  title: string;
+  score: number;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  /** Lower case. */
+  email: string;
+  first_name: string;
+  last_name: string;
+  login_type: number;
+  device_id: string;
+  device_os: number;
+  cm_token: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionTable {
+  user_id: number;
+  /** SHA-256 of the access token, hex; the token itself is never stored. */
+  token_hash: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface StartTable {
+  user_id: number;
+  quiz_id: number;
+  started_at: number;
+}
+
+export interface EvaluationTable {
+  id: Generated<number>;
+  user_id: number;
+  quiz_id: number;
+  batch_number: number;
+  category: string;
+  score: number;
+  max_score: number;
+  /** Canonical JSON of the choices, to tell a retry from a second attempt. */
+  choices: string;
+  evaluated_at: number;
+}
+
+/** One student's running scores in one batch, kept in step with evaluations for ranking. */
+export interface WeekScoreTable {
+  batch_number: number;
+  user_id: number;
+  p: number;
+  c: number;
+  m: number;
+  b: number;
+  /** Evaluation id at which the group score last changed (first evaluation if never); null: no evaluation in the group. */
+  pcm_reach: number | null;
+  pcb_reach: number | null;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  key: string;
+  value: string;
+  device_id: string;
+  device_os: string;
+  version: string;
+  created_at: number;
+}

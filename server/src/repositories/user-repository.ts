@@ -1,0 +1,92 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+export interface UserProfile {
+  email: string;
+  first_name: string;
+  last_name: string;
+  login_type: number;
+  device_id: string;
+  device_os: number;
+}
+
+/** Creates the user or refreshes the profile of the same address; gives the user's id. */
+export async function upsertUser(db: Q, profile: UserProfile, now: number): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({ ...profile, cm_token: '', created_at: now, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('email').doUpdateSet({
+        first_name: profile.first_name,
+        last_name: profile.last_name,
+        login_type: profile.login_type,
+        device_id: profile.device_id,
+        device_os: profile.device_os,
+        updated_at: now,
+      }),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function putSession(
+  db: Q,
+  userId: number,
+  tokenHash: string,
+  expiresAt: number,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: tokenHash, expires_at: expiresAt, created_at: now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'token_hash']).doUpdateSet({ expires_at: expiresAt, created_at: now }),
+    )
+    .execute();
+}
+
+export async function deleteExpiredSessions(db: Q, userId: number, now: number): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<=', now)
+    .execute();
+}
+
+export function findSession(db: Q, email: string, tokenHash: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id as user_id', 'sessions.expires_at'])
+    .where('users.email', '=', email)
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+export async function setCmToken(db: Q, userId: number, token: string, now: number) {
+  await db
+    .updateTable('users')
+    .set({ cm_token: token, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export function namesOf(db: Q, ids: number[]) {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('users')
+    .select(['id', 'first_name', 'last_name'])
+    .where('id', 'in', ids)
+    .execute();
+}
+
+export async function countUsers(db: Q): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,0 +1,156 @@
+import formbody from '@fastify/formbody';
+import {
+  API_PATH,
+  ENDPOINTS,
+  type EndpointName,
+  type EndpointParams,
+  ERROR,
+  SUCCESS,
+} from '@orb/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { apiKeyChecker } from '../auth/api-key';
+import type { ServiceContext } from '../services/context';
+import { Refusal, refuse } from '../services/refusal';
+import { RateLimiter } from './rate-limit';
+
+/** Longest text accepted per parameter; anything longer is refused before any work. */
+const MAX_LENGTH: Record<string, number> = {
+  access_token: 8192,
+  cm_token: 8192,
+  qas: 65_536,
+  value: 20_000,
+};
+const DEFAULT_MAX = 2048;
+
+export const DENIED = 'Access denied: this app is not recognised by the service.';
+const UNREADABLE = 'The request could not be read.';
+const FAULT = 'Something went wrong on our side, please try again.';
+const TOO_MANY = 'Too many requests, please wait a minute and try again.';
+
+/** One schema per endpoint from the shared index: every parameter a text, a missing one empty. */
+function paramsSchema(name: EndpointName) {
+  const shape: Record<string, z.ZodType<string>> = {};
+  for (const p of ENDPOINTS[name].params) {
+    shape[p] = z
+      .string({ error: `The parameter ${p} must be given once, as text.` })
+      .max(MAX_LENGTH[p] ?? DEFAULT_MAX, { error: `The parameter ${p} is too long.` })
+      .default('');
+  }
+  return z.object(shape);
+}
+
+export interface Answer {
+  data: unknown;
+  /** Fields beside the envelope's. */
+  extra?: Record<string, unknown>;
+  /** A ready JSON text of the whole envelope, for answers that are the same for everyone. */
+  raw?: string;
+}
+
+export interface EndpointContext<E extends EndpointName> {
+  params: EndpointParams<E>;
+  /** The signed-in user, for endpoints that carry `email` and `access_token`. */
+  userId: number;
+  req: FastifyRequest;
+}
+
+export type EndpointHandler<E extends EndpointName> = (c: EndpointContext<E>) => Promise<Answer>;
+
+export interface Api {
+  endpoint<E extends EndpointName>(name: E, handler: EndpointHandler<E>): void;
+}
+
+export function envelope(data: unknown, extra?: Record<string, unknown>) {
+  return { status: SUCCESS, message: '', data, ...extra };
+}
+
+export function refusalEnvelope(message: string) {
+  return { status: ERROR, message, data: null };
+}
+
+/** The API scope: envelope answers, application key, parameter schemas, sessions, rate limits. */
+export async function apiScope(
+  app: FastifyInstance,
+  opts: { ctx: ServiceContext; register: (api: Api) => void },
+): Promise<void> {
+  const { ctx } = opts;
+  const keyOk = apiKeyChecker(ctx.config.apiKey, ctx.config.apiSecret);
+  const perClient = new RateLimiter(ctx.config.rateLimit);
+  const perUser = new RateLimiter(ctx.config.rateLimit);
+
+  // Only form bodies, as the app sends them.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit: 128 * 1024 });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(err.message));
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(200).send(refusalEnvelope(UNREADABLE));
+    }
+    req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'fault');
+    return reply.code(200).send(refusalEnvelope(FAULT));
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send(refusalEnvelope('There is no such endpoint.'));
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (!perClient.take(req.ip)) {
+      reply.header('Retry-After', '60');
+      return reply.code(200).send(refusalEnvelope(TOO_MANY));
+    }
+  });
+
+  const api: Api = {
+    endpoint(name, handler) {
+      const def = ENDPOINTS[name];
+      const schema = paramsSchema(name);
+      // Registration creates the session that every other user endpoint needs.
+      const withUser =
+        name !== 'register' && (def.params as readonly string[]).includes('access_token');
+      const other = def.method === 'GET' ? 'POST' : 'GET';
+      app.route({
+        method: def.method,
+        url: `/${name}`,
+        handler: async (req: FastifyRequest, reply: FastifyReply) => {
+          const source = def.method === 'GET' ? req.query : req.body;
+          const given = (source && typeof source === 'object' ? source : {}) as Record<
+            string,
+            unknown
+          >;
+          if (!keyOk(given.api_key, given.api_secret)) refuse(DENIED);
+          const parsed = schema.safeParse(given);
+          if (!parsed.success) refuse(parsed.error.issues[0]?.message ?? UNREADABLE);
+          const params = parsed.data as EndpointParams<typeof name>;
+          let userId = 0;
+          if (withUser) {
+            const p = params as Record<string, string>;
+            const email = (p.email ?? '').trim().toLowerCase();
+            if (!perUser.take(email)) refuse(TOO_MANY);
+            userId = await ctx.sessions.authenticate(email, p.access_token ?? '');
+          }
+          const answer = await handler({ params, userId, req });
+          if (answer.raw !== undefined) {
+            return reply.type('application/json; charset=utf-8').send(answer.raw);
+          }
+          return envelope(answer.data, answer.extra);
+        },
+      });
+      app.route({
+        method: other,
+        url: `/${name}`,
+        handler: async () => refuse(`Please send ${name} as a ${def.method} request.`),
+      });
+    },
+  };
+  opts.register(api);
+}
+
+/** Reads a quiz id parameter; anything but a positive whole number names no quiz. */
+export function quizIdParam(text: string): number {
+  const t = text.trim();
+  if (!/^[1-9][0-9]{0,9}$/.test(t) || Number(t) > 2_147_483_647) refuse('This quiz was not found.');
+  return Number(t);
+}
+
+export const API_PREFIX = API_PATH.replace(/\/$/, '');

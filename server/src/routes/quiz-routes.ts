@@ -1,0 +1,43 @@
+import { isCategory, type QuizPaper } from '@orb/protocol';
+import type { ServiceContext } from '../services/context';
+import * as quizzes from '../services/quiz-service';
+import { refuse } from '../services/refusal';
+import { type Api, envelope, quizIdParam } from './api';
+
+const listTexts = new WeakMap<QuizPaper[], string>();
+
+export function quizRoutes(api: Api, ctx: ServiceContext): void {
+  api.endpoint('list_attrs', async () => {
+    const { data, expiry_ts } = await quizzes.attributes(ctx);
+    return { data, extra: { expiry_ts } };
+  });
+
+  api.endpoint('list_quizzes', async ({ params }) => {
+    const category = params.category_title.trim();
+    if (!isCategory(category)) refuse('Unknown subject.');
+    const list = await quizzes.listQuizzes(ctx, category);
+    let raw = listTexts.get(list);
+    if (raw === undefined) {
+      raw = JSON.stringify(envelope(list));
+      listTexts.set(list, raw);
+    }
+    return { data: list, raw };
+  });
+
+  api.endpoint('list_qas', async ({ params, userId }) => ({
+    data: await quizzes.listQas(ctx, userId, quizIdParam(params.quiz_id)),
+  }));
+
+  api.endpoint('lock', async ({ params, userId }) => ({
+    data: await quizzes.lock(ctx, userId, quizIdParam(params.quiz_id)),
+  }));
+
+  api.endpoint('evaluate', async ({ params, userId }) => {
+    await quizzes.evaluate(ctx, userId, quizIdParam(params.quiz_id), params.qas);
+    return { data: {} };
+  });
+
+  api.endpoint('list_hints', async ({ params, userId }) => ({
+    data: await quizzes.listHints(ctx, userId, quizIdParam(params.quiz_id)),
+  }));
+}

@@ -1,0 +1,21 @@
+import type { Kysely } from 'kysely';
+import type { IdentityVerifier } from '../auth/identity';
+import type { SessionAuth } from '../auth/sessions';
+import type { Config } from '../config';
+import type { Dialect } from '../db/create-db';
+import type { Database } from '../db/schema';
+import type { Catalog } from './catalog';
+import type { Clock } from './clock';
+import type { Ranking } from './ranking';
+
+/** What the domain services work with; built once per process. */
+export interface ServiceContext {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  config: Config;
+  clock: Clock;
+  catalog: Catalog;
+  sessions: SessionAuth;
+  ranking: Ranking;
+  verifyIdentity: IdentityVerifier;
+}

@@ -1,0 +1,202 @@
+import type {
+  AppAttributes,
+  Category,
+  HintsPayload,
+  LockData,
+  QuizPaper,
+  QuizQas,
+} from '@orb/protocol';
+import { CATEGORY_LETTER } from '@orb/protocol';
+import {
+  addToWeek,
+  getEvaluation,
+  getStart,
+  hasEvaluation,
+  insertEvaluation,
+  insertStart,
+} from '../repositories/progress-repository';
+import type { CatalogSnapshot, QuizContent } from './catalog';
+import type { ServiceContext } from './context';
+import { refuse } from './refusal';
+import { dayNumber, nextMidnight } from './schedule';
+import { canonicalChoices, parseChoices, scoreChoices } from './scoring';
+import { inGroup } from './subjects';
+
+export const API_VERSION = '14';
+
+const NO_BATCH = 'There are no quizzes this week yet, please try again later.';
+const UNKNOWN_QUIZ = 'This quiz was not found.';
+
+async function current(ctx: ServiceContext) {
+  const snap = await ctx.catalog.get();
+  if (!snap.current) refuse(NO_BATCH);
+  return { snap, batch: snap.current };
+}
+
+function quizOf(snap: CatalogSnapshot, quizId: number): QuizContent {
+  const quiz = snap.quizzes.get(quizId);
+  if (!quiz) refuse(UNKNOWN_QUIZ);
+  return quiz;
+}
+
+export async function attributes(
+  ctx: ServiceContext,
+): Promise<{ data: AppAttributes; expiry_ts: number }> {
+  const { snap, batch } = await current(ctx);
+  const now = ctx.clock();
+  const tz = ctx.config.timeZone;
+  // Fresh until the setting's time, the next midnight (day number) or the next batch start.
+  let expiry = Math.min(now + ctx.config.attrTtlSec, nextMidnight(now, tz));
+  if (snap.nextStart !== null) expiry = Math.min(expiry, snap.nextStart);
+  return {
+    data: {
+      api_version: API_VERSION,
+      batch_number: batch.number,
+      day_number: dayNumber(now, tz),
+      notifications: batch.notifications,
+      allowed_app_versions: [...ctx.config.appVersions],
+      ads: batch.ads,
+    },
+    expiry_ts: expiry,
+  };
+}
+
+const lists = new WeakMap<CatalogSnapshot, Map<Category, QuizPaper[]>>();
+
+/** The current batch's quizzes of the subject, in list order; one array per content snapshot. */
+export async function listQuizzes(ctx: ServiceContext, category: Category): Promise<QuizPaper[]> {
+  const { snap } = await current(ctx);
+  let perCategory = lists.get(snap);
+  if (!perCategory) {
+    perCategory = new Map();
+    lists.set(snap, perCategory);
+  }
+  let list = perCategory.get(category);
+  if (!list) {
+    list = (snap.currentLists.get(category) ?? []).map((q) => ({
+      id: q.id,
+      title: q.title,
+      category_title: q.category,
+      batch_number: q.batchNumber,
+      duration_min: q.durationMin,
+      n_questions: q.nQuestions,
+      has_help_texts: q.hasHelpTexts,
+    }));
+    perCategory.set(category, list);
+  }
+  return list;
+}
+
+/**
+ * Records the user's first start of a quiz of the current batch and answers the seconds since.
+ * A quiz already evaluated counts as spent, so that another device does not offer it again.
+ */
+export async function lock(ctx: ServiceContext, userId: number, quizId: number): Promise<LockData> {
+  const { snap, batch } = await current(ctx);
+  const quiz = quizOf(snap, quizId);
+  if (quiz.batchNumber !== batch.number) refuse("This quiz is not part of this week's quizzes.");
+  const now = ctx.clock();
+  await insertStart(ctx.db, userId, quizId, now);
+  const startedAt = (await getStart(ctx.db, userId, quizId)) ?? now;
+  let elapsed = Math.max(0, now - startedAt);
+  if (await hasEvaluation(ctx.db, userId, quizId)) {
+    elapsed = Math.max(elapsed, quiz.durationMin * 60 + 1);
+  }
+  return { elapsed_t: elapsed };
+}
+
+/** The questions of a quiz the user has started, with their answers and scores. */
+export async function listQas(
+  ctx: ServiceContext,
+  userId: number,
+  quizId: number,
+): Promise<QuizQas> {
+  const snap = await ctx.catalog.get();
+  const quiz = quizOf(snap, quizId);
+  if ((await getStart(ctx.db, userId, quizId)) === null) refuse('Please start this quiz first.');
+  return {
+    qa: quiz.questions.map((q) => ({
+      id: q.id,
+      title: q.title,
+      answers: q.answers.map((a) => ({ id: a.id, title: a.title, score: a.score })),
+    })),
+    quiz_title: quiz.title,
+    quiz_category_title: quiz.category,
+    quiz_duration_min: quiz.durationMin,
+  };
+}
+
+const ALREADY = 'This quiz has already been evaluated with other answers; the first answers stand.';
+
+/**
+ * Scores the answers from the service's own key and stores one evaluation per user and quiz.
+ * Sending the same answers again succeeds, so that a retry after a lost answer is safe.
+ */
+export async function evaluate(
+  ctx: ServiceContext,
+  userId: number,
+  quizId: number,
+  qas: string,
+): Promise<void> {
+  const snap = await ctx.catalog.get();
+  const quiz = quizOf(snap, quizId);
+  const choices = parseChoices(qas, quiz);
+  const canonical = canonicalChoices(choices);
+  const earlier = await getEvaluation(ctx.db, userId, quizId);
+  if (earlier) {
+    if (earlier.choices === canonical) return;
+    refuse(ALREADY);
+  }
+  const startedAt = await getStart(ctx.db, userId, quizId);
+  if (startedAt === null) refuse('This quiz was not started, so it cannot be evaluated.');
+  const now = ctx.clock();
+  if (now - startedAt > quiz.durationMin * 60 + ctx.config.evalGraceSec) {
+    refuse('The time for this quiz is over, so these answers could not be accepted.');
+  }
+  const score = scoreChoices(quiz, choices);
+  const stored = await ctx.db.transaction().execute(async (trx) => {
+    const id = await insertEvaluation(trx, {
+      user_id: userId,
+      quiz_id: quizId,
+      batch_number: quiz.batchNumber,
+      category: quiz.category,
+      score,
+      max_score: quiz.maxScore,
+      choices: canonical,
+      evaluated_at: now,
+    });
+    if (id === null) return false;
+    await addToWeek(trx, {
+      batch: quiz.batchNumber,
+      userId,
+      subject: CATEGORY_LETTER[quiz.category],
+      score,
+      evaluationId: id,
+      inPcm: inGroup('PCM', quiz.category),
+      inPcb: inGroup('PCB', quiz.category),
+    });
+    return true;
+  });
+  if (!stored) {
+    // A concurrent request stored its evaluation first.
+    const winner = await getEvaluation(ctx.db, userId, quizId);
+    if (winner?.choices !== canonical) refuse(ALREADY);
+  }
+}
+
+/** The hints of a quiz, once the user has evaluated it. */
+export async function listHints(
+  ctx: ServiceContext,
+  userId: number,
+  quizId: number,
+): Promise<HintsPayload> {
+  const snap = await ctx.catalog.get();
+  const quiz = quizOf(snap, quizId);
+  if (!(await hasEvaluation(ctx.db, userId, quizId))) {
+    refuse('Hints are shown once you have evaluated this quiz.');
+  }
+  return {
+    quiz_id: quiz.id,
+    help_texts: quiz.questions.map((q) => ({ qid: q.id, hint: q.hint })),
+  };
+}
