@@ -132,7 +132,7 @@ describe('shared elements', () => {
   it('opens the options menu from the right with no item marked, and its items change screens', async () => {
     await page.click('#landing_page .hdr-menu');
     await page.waitForSelector('#landing_page_menu.open');
-    const items = await page.$$eval('#landing_page_menu .menu-item:not([hidden]) span', (s) =>
+    const items = await page.$$eval('#landing_page_menu .menu-item:not([hidden]) .menu-text', (s) =>
       s.map((e) => e.textContent),
     );
     expect(items).toEqual([

@@ -27,7 +27,7 @@ const setGate = (page: Page, controller: 'quiz' | 'qplist', allow: boolean) =>
   page.evaluate(
     ({ controller, allow }) => {
       const w = window as unknown as {
-        app: Record<string, { beforeChange: unknown }>;
+        app: Record<'quiz' | 'qplist', { beforeChange: unknown }>;
         __asked: unknown[];
       };
       w.__asked = [];

@@ -1,4 +1,3 @@
-import { render } from 'lit-html';
 import type { Platform } from '../platform';
 import { createBusy } from '../screens/busy';
 import {
@@ -8,9 +7,10 @@ import {
   type QuizController,
 } from '../screens/controllers';
 import { createDialogs, UNKNOWN_ERROR_OFFLINE, UNKNOWN_ERROR_ONLINE } from '../screens/dialogs';
+import { markup } from '../screens/markup';
 import { createOptionsMenus } from '../screens/options-menu';
 import { PAGE_ORDER, pages } from '../screens/pages';
-import { setTapActions } from '../screens/rich-text';
+import { loadSanitizer, setTapActions } from '../screens/rich-text';
 import { createScreenHost, trackPressed } from '../screens/screen-host';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
 import { createLocalStore } from '../store/local-store';
@@ -175,17 +175,12 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     },
 
     buildApp(): void {
-      const frag = doc.createDocumentFragment();
-      for (const name of PAGE_ORDER) {
+      // One pass of the native parser over the app's own markup is far cheaper than building nodes.
+      const screens = PAGE_ORDER.map((name) => {
         const b = pages[name];
-        const screen = doc.createElement('div');
-        screen.id = b.id;
-        screen.className = 'screen';
-        screen.hidden = true;
-        render(b.get(), screen);
-        frag.append(screen);
-      }
-      doc.body.prepend(frag);
+        return markup`<div id="${b.id}" class="screen" hidden>${b.get()}</div>`;
+      });
+      doc.body.insertAdjacentHTML('afterbegin', markup`${screens}`.html);
     },
 
     bindEvents(): void {
@@ -225,6 +220,10 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       for (const c of order) c.init();
       nav.flip(app.getIsFirstTime() ? '#terms_page' : '#landing_page');
       nav.installGate();
+      // After the first screen has painted.
+      if (typeof win.requestIdleCallback === 'function')
+        win.requestIdleCallback(() => void loadSanitizer());
+      else clock.setTimeout(() => void loadSanitizer(), 100);
     },
 
     getIsFirstTime(): boolean {

@@ -1,7 +1,9 @@
-import { html, svg, type TemplateResult } from 'lit-html';
-import sprite from '../assets/icons.svg';
+import { type Markup, markup } from './markup';
 
-/** One picture of the icon sprite. */
-export function icon(name: string, cls = 'icon'): TemplateResult {
-  return html`<svg class=${cls} aria-hidden="true">${svg`<use href=${`${sprite}#${name}`}></use>`}</svg>`;
+/**
+ * One picture, drawn by CSS as a mask in the text colour: nothing is fetched until the element
+ * is actually displayed, which keeps building the screens cheap.
+ */
+export function icon(name: string, cls = 'icon'): Markup {
+  return markup`<span class="${cls} i-${name}" aria-hidden="true"></span>`;
 }

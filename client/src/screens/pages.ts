@@ -1,23 +1,23 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
 import logo from '../assets/logo.svg';
+import { EMPTY, type Markup, markup } from './markup';
 import { footer, getOptionsMenu, header } from './shared';
 
 /** A screen builder: the whole screen and its three parts. */
 export interface PageBuilder {
   readonly id: string;
-  get(): TemplateResult;
-  getHeader(): TemplateResult | typeof nothing;
-  getCont(): TemplateResult;
-  getFooter(): TemplateResult | string;
+  get(): Markup;
+  getHeader(): Markup;
+  getCont(): Markup;
+  getFooter(): Markup | string;
 }
 
 interface PageDef {
   id: string;
-  header: (menuId: string | null) => TemplateResult | typeof nothing;
+  header: (menuId: string | null) => Markup;
   /** The selection handed to the screen's options menu; null for a screen without one. */
   selection: readonly string[] | null;
-  content?: () => TemplateResult;
-  footer?: () => TemplateResult | string;
+  content?: () => Markup;
+  footer?: () => Markup | string;
 }
 
 const ALL_BUT = (...skip: string[]) =>
@@ -29,9 +29,9 @@ function builder(def: PageDef): PageBuilder {
   const menuId = def.selection ? `${def.id}_menu` : null;
   const getHeader = () => def.header(menuId);
   const getCont = () =>
-    html`<main class="cont" id=${`${def.id}_cont`}>
-      ${def.content ? def.content() : nothing}
-      ${menuId && def.selection ? getOptionsMenu(menuId, def.selection) : nothing}
+    markup`<main class="cont" id="${def.id}_cont">
+      ${def.content ? def.content() : EMPTY}
+      ${menuId && def.selection ? getOptionsMenu(menuId, def.selection) : EMPTY}
     </main>`;
   const getFooter = def.footer ?? footer;
   return {
@@ -39,11 +39,11 @@ function builder(def: PageDef): PageBuilder {
     getHeader,
     getCont,
     getFooter,
-    get: () => html`${getHeader()}${getCont()}${getFooter()}`,
+    get: () => markup`${getHeader()}${getCont()}${getFooter()}`,
   };
 }
 
-const termsContent = () => html`<div class="terms">
+const termsContent = () => markup`<div class="terms">
     <p><b>These terms are an agreement between the makers of ORB Vivado and you, its user ("You").
     Please make sure that you agree to them before you use the app.</b></p>
     <ul>
@@ -62,8 +62,8 @@ const termsContent = () => html`<div class="terms">
   </div>`;
 
 /** The quiz screens' header; its title, counter and clock are drawn by the quiz screens. */
-const quizHeader = () => html`<header class="hdr quiz-hdr">
-  <img class="hdr-logo" src=${logo} alt="" width="32" height="32" />
+const quizHeader = () => markup`<header class="hdr quiz-hdr">
+  <img class="hdr-logo" src="${logo}" alt="" width="32" height="32" />
   <h1 class="hdr-title quiz-title"></h1>
 </header>`;
 
@@ -82,7 +82,7 @@ export const pages = {
     id: 'quiz_page',
     header: quizHeader,
     selection: null,
-    footer: () => html`<footer class="ftr quiz-ftr"></footer>`,
+    footer: () => markup`<footer class="ftr quiz-ftr"></footer>`,
   }),
   allQ: builder({ id: 'all_questions_page', header: quizHeader, selection: null }),
   skippedQ: builder({ id: 'skipped_questions_page', header: quizHeader, selection: null }),
@@ -110,7 +110,7 @@ export const pages = {
     selection: ALL_BUT('feedback'),
   }),
   help: builder({ id: 'help_page', header: shared('FAQ'), selection: ALL_BUT('help') }),
-  about: builder({ id: 'about_page', header: () => nothing, selection: null }),
+  about: builder({ id: 'about_page', header: () => EMPTY, selection: null }),
   loginOpts: builder({
     id: 'login_options_page',
     header: shared('LOGIN'),

@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import type { Sanitize } from './sanitizer';
 
 /** What a tap on a marked element of service markup may do. */
 export interface TapActions {
@@ -8,27 +8,31 @@ export interface TapActions {
 }
 
 const TAP_ATTR = 'data-orb-tap';
-const purify = DOMPurify(window);
-
-// Service markup may carry a tap handler; keep its text as data, never as code.
-purify.addHook('uponSanitizeAttribute', (node, data) => {
-  if (data.attrName === 'onclick') {
-    (node as Element).setAttribute(TAP_ATTR, data.attrValue);
-  }
-});
-
-const CONFIG = {
-  USE_PROFILES: { html: true, mathMl: true, svg: true },
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe'],
-  ADD_ATTR: [TAP_ATTR],
-  RETURN_DOM_FRAGMENT: true as const,
-};
 
 let actions: TapActions | null = null;
+let sanitize: Sanitize | null = null;
+let loading: Promise<Sanitize | null> | null = null;
+// Markup waiting for the sanitiser, by element; the latest call for an element wins.
+const waiting = new WeakMap<Element, unknown>();
 
 /** Sets what tapped service markup may do (open an address, change screen). */
 export function setTapActions(a: TapActions): void {
   actions = a;
+}
+
+/**
+ * Loads the sanitiser. It stays out of the start-up bundle; the app asks for it once the first
+ * screen is up, and service markup that arrives before it is shown as soon as it is there.
+ */
+export function loadSanitizer(): Promise<Sanitize | null> {
+  loading ??= import('./sanitizer').then(
+    (m) => {
+      sanitize = m.createSanitizer(window);
+      return sanitize;
+    },
+    () => null,
+  );
+  return loading;
 }
 
 /** Reads the target out of a tap attribute: an http(s) address or a screen id, else nothing. */
@@ -48,25 +52,41 @@ function onTap(this: Element, event: Event): void {
   else if (actions.isScreen(target.screen)) actions.flip(target.screen);
 }
 
-/** Sanitises service markup into a fragment: formatting, images, tables and MathML only. */
-export function richText(markup: unknown): DocumentFragment {
-  const text = markup === undefined || markup === null ? '' : String(markup);
-  const fragment = purify.sanitize(text, CONFIG) as DocumentFragment;
-  for (const el of fragment.querySelectorAll(`[${TAP_ATTR}]`)) el.addEventListener('click', onTap);
-  for (const a of fragment.querySelectorAll('a[href]')) {
-    // Links leave the app through the system browser instead of replacing it.
-    a.addEventListener('click', (event) => {
-      const href = a.getAttribute('href') ?? '';
-      if (/^https?:/i.test(href)) {
-        event.preventDefault();
-        actions?.openExternal(href);
-      }
-    });
+function onLink(this: HTMLAnchorElement, event: Event): void {
+  // Links leave the app through the system browser instead of replacing it.
+  const href = this.getAttribute('href') ?? '';
+  if (/^https?:/i.test(href)) {
+    event.preventDefault();
+    actions?.openExternal(href);
   }
-  return fragment;
+}
+
+function fill(el: Element, markup: unknown, clean: Sanitize | null): void {
+  const text = markup === undefined || markup === null ? '' : String(markup);
+  if (!clean) {
+    // Without the sanitiser nothing of the markup may run: show it as plain text.
+    el.textContent = text;
+    return;
+  }
+  const fragment = clean(text);
+  for (const t of fragment.querySelectorAll(`[${TAP_ATTR}]`)) t.addEventListener('click', onTap);
+  for (const a of fragment.querySelectorAll('a[href]')) a.addEventListener('click', onLink);
+  el.replaceChildren(fragment);
 }
 
 /** Replaces an element's content with sanitised service markup. The one way service markup enters the page. */
 export function setRichText(el: Element, markup: unknown): void {
-  el.replaceChildren(richText(markup));
+  if (sanitize) {
+    waiting.delete(el);
+    fill(el, markup, sanitize);
+    return;
+  }
+  waiting.set(el, markup);
+  el.replaceChildren();
+  void loadSanitizer().then((clean) => {
+    if (!waiting.has(el)) return;
+    const latest = waiting.get(el);
+    waiting.delete(el);
+    fill(el, latest, clean);
+  });
 }

@@ -1,7 +1,7 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
 import logo from '../assets/logo.svg';
 import profile from '../assets/profile.svg';
 import { icon } from './icons';
+import { EMPTY, type Markup, markup } from './markup';
 
 /** The options menu's items, top to bottom; null marks a separator. */
 export const MENU_ITEMS: readonly ({ name: string; text: string } | null)[] = [
@@ -24,20 +24,16 @@ export const MENU_ITEMS: readonly ({ name: string; text: string } | null)[] = [
 export const menuState = { nameLine: 'ORB Vivado', remaining: '25', signedIn: false };
 
 /** A screen's header: logo, title and, when a menu is named, the button that opens it. */
-export function header(
-  title: string,
-  menu?: string | null,
-  logoSrc?: string | null,
-): TemplateResult {
-  return html`<header class="hdr">
-    <img class="hdr-logo" src=${logoSrc ?? logo} alt="" width="32" height="32" />
+export function header(title: string, menu?: string | null, logoSrc?: string | null): Markup {
+  return markup`<header class="hdr">
+    <img class="hdr-logo" src="${logoSrc ?? logo}" alt="" width="32" height="32" />
     <h1 class="hdr-title">${title}</h1>
     ${
       menu
-        ? html`<button type="button" class="hdr-menu" data-menu=${menu} aria-label="Options" aria-controls=${menu}>
+        ? markup`<button type="button" class="hdr-menu" data-menu="${menu}" aria-label="Options" aria-controls="${menu}">
             ${icon('menu')}
           </button>`
-        : nothing
+        : EMPTY
     }
   </header>`;
 }
@@ -50,12 +46,12 @@ export function footer(): string {
  * A right-hand options menu panel. The selection list is compared as a whole with each item's
  * name, so no item is ever marked.
  */
-export function getOptionsMenu(id: string, selection: readonly string[]): TemplateResult {
+export function getOptionsMenu(id: string, selection: readonly string[]): Markup {
   const selected = (name: string) => (selection as unknown) === name;
-  return html`<div class="menu-scrim" data-menu-close=${id} hidden></div>
-    <nav class="options-menu" id=${id} aria-label="Options" hidden>
+  return markup`<div class="menu-scrim" data-menu-close="${id}" hidden></div>
+    <nav class="options-menu" id="${id}" aria-label="Options" hidden>
       <div class="menu-profile">
-        <img class="menu-avatar" src=${profile} alt="" width="56" height="56" />
+        <img class="menu-avatar" src="${profile}" alt="" width="56" height="56" />
         <div class="menu-name">${menuState.nameLine}</div>
         <div class="menu-week">This week<br /><span class="menu-remaining">${menuState.remaining}</span> quizzes remaining</div>
       </div>
@@ -63,15 +59,15 @@ export function getOptionsMenu(id: string, selection: readonly string[]): Templa
       <ul class="menu-items">
         ${MENU_ITEMS.map((item) =>
           item === null
-            ? html`<li class="menu-sep" role="separator"></li>`
-            : html`<li
+            ? markup`<li class="menu-sep" role="separator"></li>`
+            : markup`<li
                 class="menu-item ${selected(item.name) ? 'selected' : ''} menu-${item.name}"
-                data-item=${item.name}
+                data-item="${item.name}"
                 role="button"
                 tabindex="0"
-                ?hidden=${(item.name === 'login' && menuState.signedIn) || (item.name === 'logout' && !menuState.signedIn)}
+                ${(item.name === 'login' && menuState.signedIn) || (item.name === 'logout' && !menuState.signedIn) ? markup`hidden` : EMPTY}
               >
-                ${icon(item.name)}<span>${item.text}</span>
+                ${icon(item.name)}<span class="menu-text">${item.text}</span>
               </li>`,
         )}
       </ul>
