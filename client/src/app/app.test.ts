@@ -187,3 +187,27 @@ describe('key-value store without a platform store', () => {
     expect(new Set(platform.alerts)).toEqual(new Set(['Sorry! No Web Storage support..']));
   });
 });
+
+describe('tooltip', () => {
+  it('shows once for five seconds, fades out, and is hidden at once on later showings', () => {
+    const storage = memoryStorage({ lv110_app_version: '3.1.2' });
+    const app = start(createFakePlatform({ storage }));
+    const bubble = document.createElement('div');
+    bubble.className = 'tooltip';
+    document.getElementById('landing_page')?.append(bubble);
+
+    app.util.toolTip('#landing_page');
+    expect(storage.getItem('lv110_tooltip_#landing_page')).toBe('true');
+    vi.advanceTimersByTime(4999);
+    expect([bubble.hidden, bubble.classList.contains('fade-out')]).toEqual([false, false]);
+    vi.advanceTimersByTime(1);
+    expect(bubble.classList.contains('fade-out')).toBe(true);
+    vi.advanceTimersByTime(600);
+    expect(bubble.hidden).toBe(true);
+
+    bubble.hidden = false;
+    bubble.classList.remove('fade-out');
+    app.util.toolTip('#landing_page');
+    expect(bubble.hidden).toBe(true);
+  });
+});

@@ -1,4 +1,13 @@
-import type { AppConsts, Platform, PushMessage, PushService } from './platform';
+import type {
+  AppConsts,
+  GoogleResult,
+  GoogleSignIn,
+  OAuthBrowser,
+  Platform,
+  PushMessage,
+  PushService,
+  SqlEngine,
+} from './platform';
 import { webStorage } from './web-storage';
 
 /** The shell's globals, as far as this adapter uses them. */
@@ -11,7 +20,22 @@ interface CordovaGlobals {
       action: string,
       args: unknown[],
     ) => void;
-    InAppBrowser?: { open(url: string, target: string, options?: string): unknown };
+    InAppBrowser?: { open(url: string, target: string, options?: string): InAppBrowserRef };
+  };
+  plugins?: {
+    googleplus?: {
+      login(
+        options: object,
+        success: (r: GoogleResult | null) => void,
+        failure: (e: unknown) => void,
+      ): void;
+    };
+  };
+  sqlitePlugin?: {
+    openDatabase(options: {
+      name: string;
+      location: string;
+    }): ReturnType<SqlEngine['openDatabase']>;
   };
   device?: { uuid?: string };
   FirebasePlugin?: {
@@ -21,6 +45,14 @@ interface CordovaGlobals {
     ): void;
     getToken(success: (token: string) => void, failure: (e: unknown) => void): void;
   };
+}
+
+interface InAppBrowserRef {
+  addEventListener(
+    type: 'loadstart' | 'loaderror' | 'exit',
+    fn: (e: { url?: string; message?: string }) => void,
+  ): void;
+  close(): void;
 }
 
 interface CordovaNavigator {
@@ -35,7 +67,7 @@ export function createCordovaPlatform(win: Window = window): Platform {
   const doc = win.document;
   const storage = webStorage(win);
 
-  const push: PushService | undefined = {
+  const push: PushService = {
     onMessage(handler) {
       const fcm = g().FirebasePlugin;
       if (!fcm) return;
@@ -53,6 +85,45 @@ export function createCordovaPlatform(win: Window = window): Platform {
       const fcm = g().FirebasePlugin;
       if (!fcm) return failure('no push service');
       fcm.getToken(success, (e) => failure(String(e)));
+    },
+  };
+
+  const googleSignIn: GoogleSignIn = {
+    login(options, success, failure) {
+      const gp = g().plugins?.googleplus;
+      if (!gp) return failure('no Google sign-in service');
+      gp.login(options, success, (e) => failure(typeof e === 'string' ? e : JSON.stringify(e)));
+    },
+  };
+
+  const oauthBrowser: OAuthBrowser = {
+    authorize(url, redirectPrefix, done) {
+      const iab = g().cordova?.InAppBrowser;
+      if (!iab) return done(null, 'no in-app browser');
+      const ref = iab.open(url, '_blank', 'location=no,clearsessioncache=yes');
+      let finished = false;
+      const finish = (redirect: string | null, error?: string) => {
+        if (finished) return;
+        finished = true;
+        ref.close();
+        done(redirect, error);
+      };
+      ref.addEventListener('loadstart', (e) => {
+        if (e.url?.startsWith(redirectPrefix)) finish(e.url);
+      });
+      ref.addEventListener('loaderror', (e) => {
+        if (!e.url?.startsWith(redirectPrefix))
+          finish(null, e.message ?? 'the page could not be loaded');
+      });
+      ref.addEventListener('exit', () => finish(null, 'The sign-in window was closed.'));
+    },
+  };
+
+  const sqlEngine: SqlEngine = {
+    openDatabase(name) {
+      const plugin = g().sqlitePlugin;
+      if (!plugin) throw new Error('no SQL database on this device');
+      return plugin.openDatabase({ name, location: 'default' });
     },
   };
 
@@ -103,6 +174,15 @@ export function createCordovaPlatform(win: Window = window): Platform {
     log: (...parts) => console.log(...parts),
     get push() {
       return g().FirebasePlugin ? push : undefined;
+    },
+    get googleSignIn() {
+      return g().plugins?.googleplus ? googleSignIn : undefined;
+    },
+    get oauthBrowser() {
+      return g().cordova?.InAppBrowser ? oauthBrowser : undefined;
+    },
+    get sqlEngine() {
+      return g().sqlitePlugin ? sqlEngine : undefined;
     },
   };
 }

@@ -25,6 +25,70 @@ export interface PushService {
   getToken(success: (token: string) => void, failure: (reason: string) => void): void;
 }
 
+/** What the phone's Google sign-in answers. */
+export interface GoogleResult {
+  email?: string;
+  givenName?: string;
+  familyName?: string;
+  displayName?: string;
+  gender?: string;
+  idToken?: string;
+}
+
+export interface GoogleSignIn {
+  /** `success` gets the result, or null when the service answered without one. */
+  login(
+    options: { scopes: string; webClientId?: string },
+    success: (result: GoogleResult | null) => void,
+    failure: (detail: string) => void,
+  ): void;
+}
+
+/** An OAuth flow in the in-app browser: ends with the address it was redirected to, or an error text. */
+export interface OAuthBrowser {
+  authorize(
+    url: string,
+    redirectPrefix: string,
+    done: (redirect: string | null, error?: string) => void,
+  ): void;
+}
+
+/** The old web SQL shape: transactions run in the order they are started. */
+export interface SqlTransaction {
+  executeSql(
+    sql: string,
+    args?: unknown[],
+    ok?: (tx: SqlTransaction, result: SqlResultSet) => void,
+    // Answering true rolls the transaction back, as in web SQL.
+    fail?: (tx: SqlTransaction, error: { message: string }) => boolean,
+  ): void;
+}
+
+export interface SqlResultSet {
+  insertId?: number;
+  rowsAffected: number;
+  rows: { length: number; item(i: number): Record<string, unknown> };
+}
+
+export interface SqlDatabase {
+  transaction(
+    fn: (tx: SqlTransaction) => void,
+    error?: (e: { message: string }) => void,
+    success?: () => void,
+  ): void;
+}
+
+export interface SqlEngine {
+  openDatabase(name: string, version: string, displayName: string, size: number): SqlDatabase;
+}
+
+/** Storage for credentials, protected at rest. */
+export interface ProtectedStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export interface Platform {
   readonly kind: 'browser' | 'cordova' | 'fake';
   userAgent(): string;
@@ -48,6 +112,10 @@ export interface Platform {
   storage(): KeyValueStorage | null;
   alert(text: string): void;
   log(...parts: unknown[]): void;
-  /** Phone services that later features use; absent in desktop mode. */
+  /** Phone services; absent where the platform lacks them (desktop mode lacks the first three). */
   readonly push?: PushService;
+  readonly googleSignIn?: GoogleSignIn;
+  readonly oauthBrowser?: OAuthBrowser;
+  readonly sqlEngine?: SqlEngine;
+  readonly protectedStorage?: ProtectedStorage;
 }
