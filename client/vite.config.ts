@@ -9,5 +9,9 @@ export default defineConfig({
     // Pictures stay files: the icon sprite is referenced by address, and the CSP allows no data: URLs.
     assetsInlineLimit: 0,
   },
-  server: { host: '127.0.0.1' },
+  // The dev server forwards the runtime config and the API to a service started with `npm start`.
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/config.json': 'http://127.0.0.1:8080', '/ws': 'http://127.0.0.1:8080' },
+  },
 });
