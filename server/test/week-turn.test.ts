@@ -37,9 +37,8 @@ describe.each(dialects())('the week turns on $name', (dialect) => {
     const list = await svc.call('list_quizzes', { category_title: 'physics', ...me });
     expect(list.data.map((q: { id: number }) => q.id)).toEqual([101, 102]);
     expect((await svc.call('lock', { quiz_id: 101, ...me })).status).toBe('success');
-    expect((await svc.call('lock', { quiz_id: 201, ...me })).message).toMatch(
-      /not part of this week/,
-    );
+    // Next week's quizzes stay unknown until their batch starts.
+    expect((await svc.call('lock', { quiz_id: 201, ...me })).message).toMatch(/not found/);
   });
 
   it('makes the new batch current at its start and refuses the old week’s quizzes', async () => {
