@@ -1,22 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newPage,
-  pageErrors,
-  type Service,
-  shownScreen,
-  startService,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPage, pageErrors, shownScreen, useServiceAndBrowser } from './harness';
 
-let service: Service;
-let browser: Browser;
+const env = useServiceAndBrowser();
 let page: Page;
 
 beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  page = await newPage(browser);
+  page = await newPage(env.browser);
   await page.addInitScript(() => {
     localStorage.setItem('lv110_app_version', '3.1.2');
     const opened: string[] = [];
@@ -26,13 +16,8 @@ beforeAll(async () => {
       return null;
     }) as typeof window.open;
   });
-  await page.goto(service.url);
+  await page.goto(env.service.url);
   await page.waitForSelector('#landing_page:not([hidden])');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
 });
 
 const HOSTILE =

@@ -1,31 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newPage,
-  pageErrors,
-  type Service,
-  shownScreen,
-  startService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { newPage, pageErrors, shownScreen, useServiceAndBrowser } from './harness';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const env = useServiceAndBrowser();
 
 describe('first run in desktop mode', () => {
   it('shows the terms first, keeps them away once accepted, and brings them back for a new version', async () => {
-    const page = await newPage(browser);
-    await page.goto(service.url);
+    const page = await newPage(env.browser);
+    await page.goto(env.service.url);
     await page.waitForSelector('#terms_page:not([hidden])');
     expect(await shownScreen(page)).toBe('terms_page');
     expect(new URL(page.url()).hash).toBe('#terms_page');
@@ -77,7 +58,7 @@ describe('first run in desktop mode', () => {
   });
 
   it('refuses the terms screen by flip once running, and survives unreadable stored values', async () => {
-    const page = await newPage(browser);
+    const page = await newPage(env.browser);
     await page.addInitScript(() => {
       if (!sessionStorage.getItem('seeded')) {
         sessionStorage.setItem('seeded', '1');
@@ -87,7 +68,7 @@ describe('first run in desktop mode', () => {
         localStorage.setItem('lv110_tooltip_#landing_page', '[1,2');
       }
     });
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await page.waitForSelector('#landing_page:not([hidden])');
     await page.evaluate(() =>
       (window as unknown as { app: { util: { flip(id: string): void } } }).app.util.flip(
@@ -102,12 +83,12 @@ describe('first run in desktop mode', () => {
 
 describe('desktop mode', () => {
   it('hooks no back button, ignores network events and leaves the credentials empty', async () => {
-    const page = await newPage(browser);
+    const page = await newPage(env.browser);
     await page.route('**/config.json', (route) =>
-      route.fulfill({ json: { baseUrl: `${service.url}ws/orb/api14/` } }),
+      route.fulfill({ json: { baseUrl: `${env.service.url}ws/orb/api14/` } }),
     );
     await page.addInitScript(() => localStorage.setItem('lv110_app_version', '3.1.2'));
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await page.waitForSelector('#landing_page:not([hidden])');
     const state = await page.evaluate(async () => {
       const app = (
@@ -128,8 +109,8 @@ describe('desktop mode', () => {
   });
 
   it('takes the service address and desktop credentials from config.json', async () => {
-    const page = await newPage(browser);
-    await page.goto(service.url);
+    const page = await newPage(env.browser);
+    await page.goto(env.service.url);
     await page.waitForSelector('.screen:not([hidden])');
     const cfg = await page.evaluate(async () => {
       const app = (

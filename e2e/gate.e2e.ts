@@ -1,24 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPage, type Service, shownScreen, startService } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPage, shownScreen, useServiceAndBrowser } from './harness';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const env = useServiceAndBrowser();
 
 async function landing(): Promise<Page> {
-  const page = await newPage(browser);
+  const page = await newPage(env.browser);
   await page.addInitScript(() => localStorage.setItem('lv110_app_version', '3.1.2'));
-  await page.goto(service.url);
+  await page.goto(env.service.url);
   await page.waitForSelector('#landing_page:not([hidden])');
   return page;
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -131,4 +132,31 @@ export async function shownScreen(page: Page): Promise<string | null> {
     const shown = [...document.querySelectorAll<HTMLElement>('.screen')].filter((s) => !s.hidden);
     return shown.length === 1 ? (shown[0]?.id ?? null) : shown.length === 0 ? null : 'several';
   });
+}
+
+/** One service and one browser for a test file, started before its tests and stopped after. */
+export function useServiceAndBrowser(env: Record<string, string> = {}): {
+  readonly service: Service;
+  readonly browser: Browser;
+} {
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    service = await startService(env);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  return {
+    get service() {
+      if (!service) throw new Error('service not started');
+      return service;
+    },
+    get browser() {
+      if (!browser) throw new Error('browser not started');
+      return browser;
+    },
+  };
 }

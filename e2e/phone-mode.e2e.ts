@@ -1,29 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   ANDROID_UA,
   IPHONE_UA,
-  launchBrowser,
   newPage,
   pageErrors,
-  type Service,
   shownScreen,
-  startService,
+  useServiceAndBrowser,
 } from './harness';
 import { fakeShellScript, type ShellOptions } from './phone';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const env = useServiceAndBrowser();
 
 type Shell = {
   exited: number;
@@ -35,12 +22,12 @@ type Shell = {
 async function openPhone(
   opts: ShellOptions & { accepted?: boolean; userAgent?: string } = {},
 ): Promise<Page> {
-  const page = await newPage(browser, { userAgent: opts.userAgent ?? ANDROID_UA });
+  const page = await newPage(env.browser, { userAgent: opts.userAgent ?? ANDROID_UA });
   await page.addInitScript(fakeShellScript(opts));
   if (opts.accepted)
     await page.addInitScript(() => localStorage.setItem('lv110_app_version', '3.1.2'));
   await page.clock.install({ time: new Date('2026-03-02T00:00:00Z') });
-  await page.goto(service.url);
+  await page.goto(env.service.url);
   // Timers move only when the test moves them.
   await page.clock.pauseAt(new Date('2026-03-02T00:00:10Z'));
   return page;

@@ -1,18 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../platform/fake';
 import { createLocalStore, type KeyValueStorage, NO_STORAGE_TEXT } from './local-store';
-
-function memoryStorage(entries: Record<string, string> = {}): KeyValueStorage & {
-  data: Map<string, string>;
-} {
-  const data = new Map(Object.entries(entries));
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-    keys: () => [...data.keys()],
-  };
-}
 
 function setup(entries: Record<string, string> = {}) {
   const storage = memoryStorage(entries);
