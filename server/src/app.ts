@@ -25,6 +25,8 @@ export interface ServiceOptions {
   db?: Db;
   /** How rankings are computed; by default in this process. */
   rankComputer?: (db: Db, clock: Clock) => RankComputer;
+  /** Where logs go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
   /** Serve the built app too (off for API-only tests). */
   serveApp?: boolean;
 }
@@ -60,7 +62,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   await migrate(handle);
 
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, opts.logStream),
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
   });

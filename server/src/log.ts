@@ -10,10 +10,14 @@ export function redactUrl(url: string): string {
 }
 
 /** Fastify logger options: request lines without secrets, e-mail addresses or bodies. */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(
+  level: string,
+  stream?: NodeJS.WritableStream,
+): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'api_secret',

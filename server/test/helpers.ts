@@ -26,6 +26,11 @@ export interface DialectCase {
 
 let counter = 0;
 
+/** The embedded database alone, for suites whose subject does not depend on the dialect. */
+export function sqliteOnly(): DialectCase {
+  return dialects()[0] as DialectCase;
+}
+
 export function dialects(): DialectCase[] {
   const list: DialectCase[] = [
     {
