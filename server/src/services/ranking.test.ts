@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { type GroupRanking, rankGroup, rankOf, type WeekRow } from './ranking';
+
+const row = (user_id: number, p: number, reach: number | null, b = 0): WeekRow => ({
+  user_id,
+  p,
+  c: 0,
+  m: 0,
+  b,
+  pcm_reach: reach,
+  pcb_reach: reach,
+});
+
+function ranked(rows: WeekRow[]): GroupRanking {
+  const top: number[] = [];
+  return { ...rankGroup(rows, 'PCM', top), top: [] };
+}
+
+describe('ranking', () => {
+  // Scores 5 (reached at 10), 5 (at 20), 3, and one student without a PCM evaluation.
+  const g = ranked([row(1, 5, 20), row(2, 5, 10), row(3, 3, 5), row(4, 0, null, 4)]);
+
+  it.each([
+    ['the earlier of two equal scores first', 2, { score: 5, reach: 10 }, 1],
+    ['the later of two equal scores second', 1, { score: 5, reach: 20 }, 2],
+    ['a lower score after both', 3, { score: 3, reach: 5 }, 3],
+    ['a student who improved since the ranking, by the live score', 3, { score: 6, reach: 30 }, 1],
+    ['a newcomer by the live score, behind the equal earlier ones', 9, { score: 5, reach: 40 }, 3],
+    [
+      'a student without an evaluation in the group after everyone',
+      4,
+      { score: 0, reach: null },
+      4,
+    ],
+  ])('places %s', (_label, user, live, rank) => {
+    expect(rankOf(g, user, live).rank).toBe(rank);
+  });
+
+  it('counts only students with an evaluation in the group, and a newcomer once', () => {
+    expect(g.n).toBe(3);
+    expect(rankOf(g, 1, { score: 5, reach: 20 }).nUsers).toBe(3);
+    expect(rankOf(g, 9, { score: 1, reach: 50 }).nUsers).toBe(4);
+    expect(rankOf(g, 4, { score: 0, reach: null }).nUsers).toBe(3);
+  });
+
+  it('keeps ranks unique and gapless over many random students', () => {
+    const rows = Array.from({ length: 500 }, (_, i) =>
+      row(i + 1, (i * 7919) % 13, (i * 104729) % 997),
+    );
+    const big = ranked(rows);
+    const ranks = rows.map((r) => rankOf(big, r.user_id, { score: r.p, reach: r.pcm_reach }).rank);
+    expect(new Set(ranks).size).toBe(500);
+    expect(Math.min(...ranks)).toBe(1);
+    expect(Math.max(...ranks)).toBe(500);
+  });
+});
