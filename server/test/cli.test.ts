@@ -1,0 +1,66 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { REPO_DIR, SERVER_DIR } from '../src/config';
+import { makeBatch } from './helpers';
+
+const dir = mkdtempSync(join(tmpdir(), 'orb-cli-'));
+
+function quiz(...args: string[]) {
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', resolve(SERVER_DIR, 'src/content/cli.ts'), ...args],
+    {
+      cwd: REPO_DIR,
+      env: {
+        ...process.env,
+        ORB_DATA_DIR: join(dir, 'data'),
+        DATABASE_URL: '',
+        ORB_TIME_ZONE: 'Asia/Kolkata',
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    },
+  );
+  return { code: r.status, out: `${r.stdout}${r.stderr}` };
+}
+
+describe('the authoring tool', () => {
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const good = join(dir, 'batch-7.json');
+  const bad = join(dir, 'bad.json');
+  writeFileSync(good, JSON.stringify(makeBatch(7)));
+  const broken = makeBatch(8);
+  for (const a of broken.quizzes[0]?.questions[0]?.answers ?? []) a.score = 0;
+  writeFileSync(bad, JSON.stringify(broken));
+
+  it('validates files and names every problem', () => {
+    expect(quiz('validate', good)).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/batch 7, 8 quizzes.*valid/),
+    });
+    const r = quiz('validate', good, bad);
+    expect(r.code).toBe(1);
+    expect(r.out).toMatch(/quizzes\.0\.questions\.0: question 8011 has no right answer/);
+  });
+
+  it('imports a draft, publishes it, lists it and keeps a started batch as it is', () => {
+    expect(quiz('import', good).code).toBe(0);
+    expect(quiz('list').out).toMatch(/batch 7\tdraft/);
+    const p = quiz('publish', '7', '--this-week');
+    expect(p.code).toBe(0);
+    expect(p.out).toMatch(/batch 7 starts .* Asia\/Kolkata/);
+    expect(quiz('list').out).toMatch(/batch 7\tcurrent/);
+    const again = quiz('import', good);
+    expect(again.code).toBe(1);
+    expect(again.out).toMatch(/already started/);
+    expect(quiz('publish', '7', '--withdraw').out).toMatch(/cannot be withdrawn/);
+    expect(quiz('import', bad).code).toBe(1);
+    const clash = join(dir, 'clash.json');
+    writeFileSync(clash, JSON.stringify({ ...makeBatch(7), batch_number: 9 }));
+    expect(quiz('import', clash).out).toMatch(/ids already used by another batch: quiz 701/);
+    expect(quiz('publish', '9').out).toMatch(/has not been imported/);
+  });
+});
