@@ -14,6 +14,7 @@ import { statsRoutes } from './routes/stats-routes';
 import { Catalog } from './services/catalog';
 import { type Clock, systemClock } from './services/clock';
 import type { ServiceContext } from './services/context';
+import { threadRankComputer } from './services/rank-thread';
 import { computeRankSnapshot, type RankComputer, Ranking } from './services/ranking';
 
 export interface ServiceOptions {
@@ -66,11 +67,18 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
   });
-  const ranking = new Ranking(
-    (opts.rankComputer ?? inProcessRanks)(handle, clock),
-    clock,
-    config.rankRefreshSec,
-    (err) => app.log.error({ err }, 'ranking failed'),
+  let compute: RankComputer;
+  if (opts.rankComputer) compute = opts.rankComputer(handle, clock);
+  else if (config.rankRefreshSec > 0 && ownDb) {
+    const thread = threadRankComputer(
+      { databaseUrl: config.databaseUrl, dataDir: config.dataDir },
+      clock,
+    );
+    app.addHook('onClose', () => thread.close());
+    compute = thread;
+  } else compute = inProcessRanks(handle, clock);
+  const ranking = new Ranking(compute, clock, config.rankRefreshSec, (err) =>
+    app.log.error({ err }, 'ranking failed'),
   );
   const ctx: ServiceContext = {
     db: handle.db,

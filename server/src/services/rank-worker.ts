@@ -1,0 +1,33 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { createDb, type DbOptions } from '../db/create-db';
+import { computeRankSnapshot } from './ranking';
+
+/**
+ * Computes rankings on its own thread and connection, so that sorting a large week never holds up
+ * requests. Answers each `{id, batch, groupMax, now}` with the snapshot, its arrays transferred.
+ */
+const handle = createDb({ ...(workerData as DbOptions), poolSize: 1 });
+
+parentPort?.on(
+  'message',
+  async (msg: {
+    id: number;
+    batch: number;
+    groupMax: { PCM: number; PCB: number };
+    now: number;
+  }) => {
+    try {
+      const snap = await computeRankSnapshot(handle.db, msg.batch, msg.groupMax, msg.now);
+      const transfer = [snap.PCM, snap.PCB].flatMap((g) => [
+        g.scores.buffer,
+        g.reach.buffer,
+        g.uids.buffer,
+        g.uidScores.buffer,
+        g.uidReach.buffer,
+      ]) as ArrayBuffer[];
+      parentPort?.postMessage({ id: msg.id, snap }, transfer);
+    } catch (err) {
+      parentPort?.postMessage({ id: msg.id, error: (err as Error).message });
+    }
+  },
+);
