@@ -74,3 +74,20 @@ describe.each([
     expect(await shownScreen(page)).toBe(target.slice(1));
   });
 });
+
+describe('screen changes', () => {
+  it('leave no history entry for the screen already shown, and close an open menu', async () => {
+    const page = await landing();
+    const length = await page.evaluate(() => history.length);
+    await flip(page, '#landing_page');
+    expect(await page.evaluate(() => history.length)).toBe(length);
+
+    await flip(page, '#help_page');
+    await page.click('#help_page .hdr-menu');
+    await page.waitForSelector('#help_page_menu.open');
+    await page.goBack({ waitUntil: 'commit' });
+    await page.waitForFunction(() => location.hash === '#landing_page');
+    expect(await page.isVisible('#help_page_menu')).toBe(false);
+    expect(await page.isVisible('.menu-scrim')).toBe(false);
+  });
+});

@@ -45,6 +45,8 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   const dialogs = createDialogs(doc);
   const busy = createBusy(doc);
   const menus = createOptionsMenus(doc);
+  // A menu left open never shows up again on a later visit.
+  host.onAnyShow(() => menus.closeAll());
   const format = createFormat(clock);
   const isMobile = () => getIsMobile(platform.userAgent());
 

@@ -89,7 +89,8 @@ export function createNavigation({ win, host, beforeChange }: NavigationDeps): N
 
   function flip(target: string): void {
     const id = target.replace(/^#/, '');
-    if (!host.has(id)) return;
+    // Unknown screens, and the screen already shown, change nothing.
+    if (!host.has(id) || host.active() === id) return;
     if (!gate({ to: `#${id}`, via: 'flip' })) return;
     if (!gated && host.active() === null) {
       // The first screen takes the place of the address the app was opened with.
@@ -102,6 +103,7 @@ export function createNavigation({ win, host, beforeChange }: NavigationDeps): N
   }
 
   function onPopState(event: PopStateEvent): void {
+    if (host.active() === null) return;
     if (undoing) {
       undoing = false;
       return;

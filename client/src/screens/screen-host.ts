@@ -4,11 +4,14 @@ export interface ScreenHost {
   active(): string | null;
   show(id: string): void;
   onShow(id: string, handler: () => void): void;
+  /** Runs before the handlers of whichever screen is shown. */
+  onAnyShow(handler: () => void): void;
   element(id: string): HTMLElement | null;
 }
 
 export function createScreenHost(doc: Document): ScreenHost {
   const handlers = new Map<string, (() => void)[]>();
+  const anyShow: (() => void)[] = [];
   let current: string | null = null;
   const element = (id: string) => {
     const el = doc.getElementById(id);
@@ -18,6 +21,9 @@ export function createScreenHost(doc: Document): ScreenHost {
     has: (id) => element(id) !== null,
     active: () => current,
     element,
+    onAnyShow(handler) {
+      anyShow.push(handler);
+    },
     onShow(id, handler) {
       const list = handlers.get(id) ?? [];
       list.push(handler);
@@ -36,6 +42,7 @@ export function createScreenHost(doc: Document): ScreenHost {
       next.hidden = false;
       current = id;
       doc.defaultView?.scrollTo?.(0, 0);
+      for (const h of anyShow) h();
       for (const h of handlers.get(id) ?? []) h();
     },
   };
