@@ -155,8 +155,14 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
         header,
         footer,
         getOptionsMenu,
-        addLoginBtn: () => addLoginBtn(doc),
-        addLogoutBtn: () => addLogoutBtn(doc),
+        addLoginBtn: () => {
+          menus.build();
+          addLoginBtn(doc);
+        },
+        addLogoutBtn: () => {
+          menus.build();
+          addLogoutBtn(doc);
+        },
       },
     },
     ...controllers,
@@ -223,9 +229,12 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       nav.flip(app.getIsFirstTime() ? '#terms_page' : '#landing_page');
       nav.installGate();
       // After the first screen has painted.
-      if (typeof win.requestIdleCallback === 'function')
-        win.requestIdleCallback(() => void loadSanitizer());
-      else clock.setTimeout(() => void loadSanitizer(), 100);
+      const later = () => {
+        menus.build();
+        void loadSanitizer();
+      };
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(later);
+      else clock.setTimeout(later, 100);
     },
 
     getIsFirstTime(): boolean {

@@ -6,9 +6,8 @@ export function webStorage(win: Window): KeyValueStorage | null {
   try {
     ls = win.localStorage;
     if (!ls) return null;
-    const probe = '__orb_probe__';
-    ls.setItem(probe, probe);
-    ls.removeItem(probe);
+    // A read proves access; failing writes (a full store) are handled where they happen.
+    ls.getItem('');
   } catch {
     return null;
   }

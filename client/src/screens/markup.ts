@@ -25,10 +25,22 @@ function part(value: unknown): string {
   return esc(String(value));
 }
 
+// The templates' indentation between tags, dropped once per template.
+const compact = new WeakMap<TemplateStringsArray, string[]>();
+const squeeze = (strings: TemplateStringsArray) => {
+  let parts = compact.get(strings);
+  if (!parts) {
+    parts = strings.map((s) => s.replace(/>\s+</g, '><').replace(/\n\s*/g, ' '));
+    compact.set(strings, parts);
+  }
+  return parts;
+};
+
 /** Tagged template for the app's own markup. Never use it for service markup: that goes through setRichText. */
 export function markup(strings: TemplateStringsArray, ...values: unknown[]): Markup {
-  let out = strings[0] ?? '';
-  for (let i = 0; i < values.length; i++) out += part(values[i]) + (strings[i + 1] ?? '');
+  const parts = squeeze(strings);
+  let out = parts[0] ?? '';
+  for (let i = 0; i < values.length; i++) out += part(values[i]) + (parts[i + 1] ?? '');
   return new Markup(out);
 }
 

@@ -1,4 +1,4 @@
-import { menuState } from './shared';
+import { getOptionsMenuBody, menuState } from './shared';
 
 /** What each options-menu item does; armed by the landing screen, shared by every menu. */
 export type MenuRoutes = Partial<Record<string, () => void>>;
@@ -6,6 +6,8 @@ export type MenuRoutes = Partial<Record<string, () => void>>;
 export interface OptionsMenus {
   /** Binds the menu buttons, scrims and items once. */
   init(): void;
+  /** Draws the items of every menu that is still empty. */
+  build(): void;
   arm(routes: MenuRoutes): void;
   open(id: string): void;
   closeAll(): void;
@@ -19,6 +21,13 @@ export function createOptionsMenus(doc: Document): OptionsMenus {
 
   const panels = () => doc.querySelectorAll<HTMLElement>('.options-menu');
 
+  function build() {
+    for (const p of doc.querySelectorAll<HTMLElement>('.options-menu:empty')) {
+      const selection = (p.dataset.selection ?? '').split(' ').filter(Boolean);
+      p.insertAdjacentHTML('afterbegin', getOptionsMenuBody(selection).html);
+    }
+  }
+
   function closeAll() {
     for (const p of panels()) {
       p.classList.remove('open');
@@ -30,6 +39,7 @@ export function createOptionsMenus(doc: Document): OptionsMenus {
   function open(id: string) {
     const panel = doc.getElementById(id);
     if (!panel?.classList.contains('options-menu')) return;
+    build();
     closeAll();
     panel.hidden = false;
     const scrim = doc.querySelector<HTMLElement>(`[data-menu-close="${id}"]`);
@@ -66,6 +76,7 @@ export function createOptionsMenus(doc: Document): OptionsMenus {
       doc.addEventListener('click', onClick);
       doc.addEventListener('keydown', onKey);
     },
+    build,
     arm(r) {
       routes = { ...r };
     },

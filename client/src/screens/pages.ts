@@ -31,7 +31,7 @@ function builder(def: PageDef): PageBuilder {
   const getCont = () =>
     markup`<main class="cont" id="${def.id}_cont">
       ${def.content ? def.content() : EMPTY}
-      ${menuId && def.selection ? getOptionsMenu(menuId, def.selection) : EMPTY}
+      ${menuId && def.selection ? getOptionsMenu(menuId, def.selection, true) : EMPTY}
     </main>`;
   const getFooter = def.footer ?? footer;
   return {

@@ -39,9 +39,10 @@ export function createScreenHost(doc: Document): ScreenHost {
           clearPressed(prev);
         }
       }
+      // Scrolling forces a layout; the first screen starts at the top anyway.
+      if (current !== null) doc.defaultView?.scrollTo?.(0, 0);
       next.hidden = false;
       current = id;
-      doc.defaultView?.scrollTo?.(0, 0);
       for (const h of anyShow) h();
       for (const h of handlers.get(id) ?? []) h();
     },

@@ -44,13 +44,23 @@ export function footer(): string {
 
 /**
  * A right-hand options menu panel. The selection list is compared as a whole with each item's
- * name, so no item is ever marked.
+ * name, so no item is ever marked. With `deferBody` the panel comes empty and `getOptionsMenuBody`
+ * fills it later, which keeps the first screen quick.
  */
-export function getOptionsMenu(id: string, selection: readonly string[]): Markup {
+export function getOptionsMenu(
+  id: string,
+  selection: readonly string[],
+  deferBody = false,
+): Markup {
+  return markup`<div class="menu-scrim" data-menu-close="${id}" hidden></div><nav class="options-menu" id="${id}" aria-label="Options" data-selection="${selection.join(' ')}" hidden>${deferBody ? EMPTY : getOptionsMenuBody(selection)}</nav>`;
+}
+
+/** The menu's profile block, label and items, drawn in the current signed-in state. */
+export function getOptionsMenuBody(selection: readonly string[]): Markup {
   const selected = (name: string) => (selection as unknown) === name;
-  return markup`<div class="menu-scrim" data-menu-close="${id}" hidden></div>
-    <nav class="options-menu" id="${id}" aria-label="Options" hidden>
-      <div class="menu-profile">
+  const hidden = (name: string) =>
+    (name === 'login' && menuState.signedIn) || (name === 'logout' && !menuState.signedIn);
+  return markup`<div class="menu-profile">
         <img class="menu-avatar" src="${profile}" alt="" width="56" height="56" />
         <div class="menu-name">${menuState.nameLine}</div>
         <div class="menu-week">This week<br /><span class="menu-remaining">${menuState.remaining}</span> quizzes remaining</div>
@@ -60,18 +70,11 @@ export function getOptionsMenu(id: string, selection: readonly string[]): Markup
         ${MENU_ITEMS.map((item) =>
           item === null
             ? markup`<li class="menu-sep" role="separator"></li>`
-            : markup`<li
-                class="menu-item ${selected(item.name) ? 'selected' : ''} menu-${item.name}"
-                data-item="${item.name}"
-                role="button"
-                tabindex="0"
-                ${(item.name === 'login' && menuState.signedIn) || (item.name === 'logout' && !menuState.signedIn) ? markup`hidden` : EMPTY}
-              >
+            : markup`<li class="menu-item ${selected(item.name) ? 'selected' : ''} menu-${item.name}" data-item="${item.name}" role="button" tabindex="0" ${hidden(item.name) ? markup`hidden` : EMPTY}>
                 ${icon(item.name)}<span class="menu-text">${item.text}</span>
               </li>`,
         )}
-      </ul>
-    </nav>`;
+      </ul>`;
 }
 
 function setSignedIn(doc: Document, signedIn: boolean): void {
