@@ -1,5 +1,4 @@
-import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { identityVerifier } from './auth/identity';
 import { SessionAuth } from './auth/sessions';
 import type { Config } from './config';
@@ -9,6 +8,7 @@ import { loggerOptions } from './log';
 import { accountRoutes } from './routes/account-routes';
 import { API_PREFIX, apiScope } from './routes/api';
 import { appFilesRoutes, type RuntimeConfig, runtimeConfig } from './routes/app-files';
+import { installCors } from './routes/cors';
 import { quizRoutes } from './routes/quiz-routes';
 import { statsRoutes } from './routes/stats-routes';
 import { Catalog } from './services/catalog';
@@ -66,6 +66,11 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     logger: loggerOptions(config.logLevel, opts.logStream),
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
+    // A logger per request only pays off while request lines are written.
+    childLoggerFactory: (logger, bindings, opts) => {
+      const l = logger as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+      return l.isLevelEnabled && !l.isLevelEnabled('info') ? logger : logger.child(bindings, opts);
+    },
   });
   let compute: RankComputer;
   if (opts.rankComputer) compute = opts.rankComputer(handle, clock);
@@ -98,15 +103,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   });
   const runtime = () => runtimeConfig(config, apiBase(config, port));
 
-  await app.register(cors, {
-    origin: (origin, cb) => {
-      // Same-origin and non-browser requests carry no Origin.
-      if (!origin) return cb(null, true);
-      const self = new URL(runtime().baseUrl).origin;
-      cb(null, origin === self || config.corsOrigins.includes(origin));
-    },
-    methods: ['GET', 'POST'],
-  });
+  installCors(app, config.corsOrigins);
 
   app.get('/healthz', async (_req, reply) => {
     const ok = await ping(handle.db).catch(() => false);

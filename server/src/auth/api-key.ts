@@ -1,15 +1,32 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 
-const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+/** Longest key or secret compared; longer ones are refused without a look at their content. */
+const MAX = 256;
 
-/** Compares the application credentials in constant time, whatever their lengths. */
+function padded(text: string, into: Buffer): number {
+  into.fill(0);
+  return into.write(text, 0, 'utf8');
+}
+
+/**
+ * Compares the application credentials in constant time: both sides are written into buffers of
+ * one fixed size, so neither content nor length shows in the time taken.
+ */
 export function apiKeyChecker(apiKey: string, apiSecret: string) {
-  const key = digest(apiKey);
-  const secret = digest(apiSecret);
+  const expected = Buffer.alloc(2 * MAX);
+  const keyLength = padded(apiKey, expected.subarray(0, MAX));
+  const secretLength = padded(apiSecret, expected.subarray(MAX));
+  if (Buffer.byteLength(apiKey) > MAX || Buffer.byteLength(apiSecret) > MAX) {
+    throw new Error(`The API key and secret must be at most ${MAX} bytes`);
+  }
+  const given = Buffer.alloc(2 * MAX);
   return (givenKey: unknown, givenSecret: unknown): boolean => {
     if (typeof givenKey !== 'string' || typeof givenSecret !== 'string') return false;
-    const k = timingSafeEqual(digest(givenKey), key);
-    const s = timingSafeEqual(digest(givenSecret), secret);
-    return k && s;
+    if (givenKey.length > MAX || givenSecret.length > MAX) return false;
+    const k = padded(givenKey, given.subarray(0, MAX));
+    const s = padded(givenSecret, given.subarray(MAX));
+    // A text that fills its half may have been cut; only a shorter one compares fully.
+    const same = timingSafeEqual(given, expected);
+    return same && k === keyLength && s === secretLength && k < MAX && s < MAX;
   };
 }

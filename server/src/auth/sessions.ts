@@ -9,8 +9,9 @@ const CACHE_SEC = 30;
 const CACHE_MAX = 100_000;
 
 /**
- * Finds the user of an `email` + `access_token` pair. Confirmed pairs are remembered for a short
- * while: sessions only ever end by expiry, which the remembered entry still checks.
+ * Finds the user of an `email` + `access_token` pair. Confirmed pairs are remembered in memory for
+ * a short while (the database holds only the token's hash): sessions only ever end by expiry,
+ * which the remembered entry still checks.
  */
 export class SessionAuth {
   private cache = new Map<string, { userId: number; expiresAt: number; until: number }>();
@@ -23,11 +24,10 @@ export class SessionAuth {
   async authenticate(email: string, token: string): Promise<number> {
     if (email === '' || token === '') refuse('Please sign in first.');
     const now = this.clock();
-    const hash = tokenHash(token);
-    const key = `${email}\n${hash}`;
+    const key = `${email}\n${token}`;
     let hit = this.cache.get(key);
     if (!hit || hit.until <= now) {
-      const row = await findSession(this.db, email, hash);
+      const row = await findSession(this.db, email, tokenHash(token));
       if (!row) {
         this.cache.delete(key);
         refuse('Your sign-in was not recognised, please log out and sign in again.');
@@ -42,6 +42,6 @@ export class SessionAuth {
 
   /** Forgets a pair whose session was just renewed. */
   forget(email: string, token: string): void {
-    this.cache.delete(`${email}\n${tokenHash(token)}`);
+    this.cache.delete(`${email}\n${token}`);
   }
 }

@@ -94,12 +94,14 @@ export async function apiScope(
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send(refusalEnvelope('There is no such endpoint.'));
   });
-  app.addHook('onRequest', async (req, reply) => {
-    if (!perClient.take(req.ip)) {
-      reply.header('Retry-After', '60');
-      return reply.code(200).send(refusalEnvelope(TOO_MANY));
-    }
-  });
+  if (ctx.config.rateLimit > 0) {
+    app.addHook('onRequest', async (req, reply) => {
+      if (!perClient.take(req.ip)) {
+        reply.header('Retry-After', '60');
+        return reply.code(200).send(refusalEnvelope(TOO_MANY));
+      }
+    });
+  }
 
   const api: Api = {
     endpoint(name, handler) {

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Cross-origin access for the app's other origins (a phone's web view, a development server),
+ * installed on the root instance so that it covers every route. The app sends only simple
+ * requests (GET with a query, POST with a form, no headers of its own), so an allowed origin needs
+ * just the allow header; the app served from this origin needs none.
+ */
+export function installCors(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return;
+    reply.header('Vary', 'Origin');
+    if (!allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '86400')
+        .code(204)
+        .send();
+    }
+  });
+  // Preflight answers for any path; without a route of their own they would be 404s.
+  app.options('*', async (_req, reply) => reply.code(204).send());
+}
