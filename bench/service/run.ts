@@ -22,7 +22,8 @@ const RANKED = Number(process.env.BENCH_STUDENTS ?? 100_000);
 const WITH_SESSION = 2_000;
 const EVALUATORS = 500;
 const QUIZZES = Array.from({ length: 20 }, (_, i) => 1001 + i);
-const DURATION = Number(process.env.BENCH_DURATION ?? 5);
+const DURATION = Number(process.env.BENCH_DURATION ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KEY = 'bench-key';
 const SECRET = 'bench-secret';
 const common = `version=3.1.2&api_key=${KEY}&api_secret=${SECRET}`;
@@ -165,9 +166,7 @@ async function load(url: string, requests: Request[], connections: number, more:
 
 interface Figures {
   dialect: string;
-  bare: Result;
-  listQuizzes: Result;
-  rankData: Result;
+  rounds: { bare: Result; listQuizzes: Result; rankData: Result }[];
   rank10: Result;
   evaluate: Result;
   stored: number;
@@ -217,18 +216,6 @@ async function runOn(
       ],
       { BODY: listBody },
     );
-    let bareResult: Result;
-    try {
-      await waitUp(`http://127.0.0.1:${barePort}/`, bare.child, bare.log);
-      await load(`http://127.0.0.1:${barePort}`, fixedPath('/'), 100, { duration: 1 });
-      bareResult = await load(`http://127.0.0.1:${barePort}`, fixedPath('/'), 100);
-    } finally {
-      await stop(bare.child);
-    }
-
-    await load(origin, fixedPath(listPath), 100, { duration: 1 });
-    const listQuizzes = await load(origin, fixedPath(listPath), 100);
-
     let next = 0;
     const rankRequests: Request[] = [
       {
@@ -239,9 +226,26 @@ async function runOn(
         }),
       },
     ];
-    await load(origin, rankRequests, 100, { duration: 1 });
-    const rankData = await load(origin, rankRequests, 100);
-    const rank10 = await load(origin, rankRequests, 10);
+    // Rounds alternate the servers, so that a neighbour's load on the machine hits both alike.
+    const rounds: { bare: Result; listQuizzes: Result; rankData: Result }[] = [];
+    let rank10: Result;
+    try {
+      await waitUp(`http://127.0.0.1:${barePort}/`, bare.child, bare.log);
+      const bareUrl = `http://127.0.0.1:${barePort}`;
+      await load(bareUrl, fixedPath('/'), 100, { duration: 1 });
+      await load(origin, fixedPath(listPath), 100, { duration: 1 });
+      await load(origin, rankRequests, 100, { duration: 1 });
+      for (let r = 0; r < ROUNDS; r++) {
+        rounds.push({
+          bare: await load(bareUrl, fixedPath('/'), 100),
+          listQuizzes: await load(origin, fixedPath(listPath), 100),
+          rankData: await load(origin, rankRequests, 100),
+        });
+      }
+      rank10 = await load(origin, rankRequests, 10);
+    } finally {
+      await stop(bare.child);
+    }
 
     const pairs = Array.from({ length: EVALUATORS }, (_, u) => u).flatMap((u) =>
       QUIZZES.map((q) => ({ u, q })),
@@ -277,25 +281,35 @@ async function runOn(
     const handle = createDb(db);
     const stored = await countEvaluations(handle.db);
     await handle.close();
-    return { dialect, bare: bareResult, listQuizzes, rankData, rank10, evaluate, stored };
+    return { dialect, rounds, rank10, evaluate, stored };
   } finally {
     await stop(svc.child);
     rmSync(staticDir, { recursive: true, force: true });
   }
 }
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+};
+
 function report(f: Figures): string {
-  const rps = (r: Result) =>
-    `${Math.round(r.requests.average).toLocaleString('en').padStart(7)} req/s`;
-  const ratio = (r: Result) => (r.requests.average / f.bare.requests.average).toFixed(2);
+  const avg = (r: Result) => r.requests.average;
+  const rps = (x: number) => `${Math.round(x).toLocaleString('en').padStart(7)} req/s`;
+  const ratios = (pick: (r: Figures['rounds'][number]) => Result) =>
+    f.rounds.map((r) => avg(pick(r)) / avg(r.bare));
+  const ratioText = (xs: number[]) =>
+    `ratio ${median(xs).toFixed(2)} (rounds ${xs.map((x) => x.toFixed(2)).join(', ')})`;
+  const last = f.rounds.at(-1) as Figures['rounds'][number];
+  const p99s = f.rounds.map((r) => r.rankData.latency.p99);
   const lines = [
-    `service on ${f.dialect}: ${RANKED.toLocaleString('en')} ranked students, ${DURATION} s per run, loopback`,
-    `  bare node:http, fixed JSON       ${rps(f.bare)}  (100 connections)`,
-    `  list_quizzes                     ${rps(f.listQuizzes)}  ratio ${ratio(f.listQuizzes)} (aim >= 0.5)`,
-    `  rank_data                        ${rps(f.rankData)}  ratio ${ratio(f.rankData)}`,
-    `  rank_data latency, 10 conns      p50 ${f.rank10.latency.p50} ms, p99 ${f.rank10.latency.p99} ms (aim < 10 ms), ${rps(f.rank10)}`,
-    `  rank_data latency, 100 conns     p50 ${f.rankData.latency.p50} ms, p99 ${f.rankData.latency.p99} ms`,
-    `  evaluate, 100 conns              p50 ${f.evaluate.latency.p50} ms, p99 ${f.evaluate.latency.p99} ms, ${rps(f.evaluate)}, ${f.evaluate.requests.total} sent, ${f.stored} stored, ${f.evaluate.errors + f.evaluate.non2xx} failed`,
+    `service on ${f.dialect}: ${RANKED.toLocaleString('en')} ranked students, ${f.rounds.length} rounds of ${DURATION} s, loopback`,
+    `  bare node:http, fixed JSON     ${rps(median(f.rounds.map((r) => avg(r.bare))))}  (100 connections)`,
+    `  list_quizzes                   ${rps(median(f.rounds.map((r) => avg(r.listQuizzes))))}  ${ratioText(ratios((r) => r.listQuizzes))} (aim >= 0.5)`,
+    `  rank_data                      ${rps(median(f.rounds.map((r) => avg(r.rankData))))}  ${ratioText(ratios((r) => r.rankData))}`,
+    `  rank_data latency, 10 conns    p50 ${f.rank10.latency.p50} ms, p99 ${f.rank10.latency.p99} ms (aim < 10 ms), ${rps(avg(f.rank10))}`,
+    `  rank_data latency, 100 conns   p50 ${last.rankData.latency.p50} ms, p99 ${median(p99s)} ms (rounds ${p99s.join(', ')})`,
+    `  evaluate, 100 conns            p50 ${f.evaluate.latency.p50} ms, p99 ${f.evaluate.latency.p99} ms, ${rps(avg(f.evaluate))}, ${f.evaluate.requests.total} sent, ${f.stored} stored, ${f.evaluate.errors + f.evaluate.non2xx} failed`,
   ];
   return lines.join('\n');
 }

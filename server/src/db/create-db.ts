@@ -60,8 +60,36 @@ export function createDb(opts: DbOptions): Db {
   }
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const STATEMENTS = 256;
+const LONGEST_CACHED = 4096;
+
+/**
+ * The query layer prepares every statement anew; preparing costs more than running the short
+ * queries of a request, so the texts seen again keep their statement. One connection runs one
+ * statement at a time, so a cached statement is never in use twice.
+ */
+function withStatementCache(database: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = database.prepare(text);
+        if (text.length <= LONGEST_CACHED) {
+          if (cache.size >= STATEMENTS) cache.clear();
+          cache.set(text, stmt);
+        }
+      }
+      return stmt;
+    },
+  };
 }
 
 export async function ping(db: Kysely<Database>): Promise<boolean> {

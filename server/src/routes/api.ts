@@ -29,7 +29,7 @@ const FAULT = 'Something went wrong on our side, please try again.';
 const TOO_MANY = 'Too many requests, please wait a minute and try again.';
 
 /** One schema per endpoint from the shared index: every parameter a text, a missing one empty. */
-function paramsSchema(name: EndpointName) {
+export function paramsSchema(name: EndpointName) {
   const shape: Record<string, z.ZodType<string>> = {};
   for (const p of ENDPOINTS[name].params) {
     shape[p] = z
@@ -38,6 +38,30 @@ function paramsSchema(name: EndpointName) {
       .default('');
   }
   return z.object(shape);
+}
+
+/**
+ * The schema's answer for the common case, without its cost: every parameter absent or one text
+ * within its limit. Anything else is left to the schema, which names the problem.
+ */
+function plainParams(
+  given: Record<string, unknown>,
+  limits: readonly (readonly [string, number])[],
+): Record<string, string> | null {
+  const out: Record<string, string> = {};
+  for (const [p, max] of limits) {
+    const v = given[p];
+    if (v === undefined) out[p] = '';
+    else if (typeof v === 'string' && v.length <= max) out[p] = v;
+    else return null;
+  }
+  return out;
+}
+
+function parseWith(schema: ReturnType<typeof paramsSchema>, given: Record<string, unknown>) {
+  const parsed = schema.safeParse(given);
+  if (!parsed.success) refuse(parsed.error.issues[0]?.message ?? UNREADABLE);
+  return parsed.data;
 }
 
 export interface Answer {
@@ -107,6 +131,7 @@ export async function apiScope(
     endpoint(name, handler) {
       const def = ENDPOINTS[name];
       const schema = paramsSchema(name);
+      const limits = def.params.map((p) => [p, MAX_LENGTH[p] ?? DEFAULT_MAX] as const);
       // Registration creates the session that every other user endpoint needs.
       const withUser =
         name !== 'register' && (def.params as readonly string[]).includes('access_token');
@@ -121,9 +146,9 @@ export async function apiScope(
             unknown
           >;
           if (!keyOk(given.api_key, given.api_secret)) refuse(DENIED);
-          const parsed = schema.safeParse(given);
-          if (!parsed.success) refuse(parsed.error.issues[0]?.message ?? UNREADABLE);
-          const params = parsed.data as EndpointParams<typeof name>;
+          const params = (plainParams(given, limits) ?? parseWith(schema, given)) as EndpointParams<
+            typeof name
+          >;
           let userId = 0;
           if (withUser) {
             const p = params as Record<string, string>;

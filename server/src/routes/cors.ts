@@ -8,20 +8,21 @@ import type { FastifyInstance } from 'fastify';
  */
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (origin === undefined) return;
-    reply.header('Vary', 'Origin');
-    if (!allowed.has(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Content-Type')
-        .header('Access-Control-Max-Age', '86400')
-        .code(204)
-        .send();
+    if (origin !== undefined) {
+      reply.header('Vary', 'Origin');
+      if (allowed.has(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        if (req.method === 'OPTIONS') {
+          reply
+            .header('Access-Control-Allow-Methods', 'GET, POST')
+            .header('Access-Control-Allow-Headers', 'Content-Type')
+            .header('Access-Control-Max-Age', '86400');
+        }
+      }
     }
+    done();
   });
   // Preflight answers for any path; without a route of their own they would be 404s.
   app.options('*', async (_req, reply) => reply.code(204).send());
