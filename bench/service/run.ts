@@ -3,10 +3,10 @@
  * server answering a fixed JSON body (ratios), rank_data p99 with 100,000 ranked students and
  * evaluate p99 at 100 connections. SQLite by default; BENCH_DATABASE_URL adds a PostgreSQL run.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Request, type Result } from 'autocannon';
@@ -23,7 +23,7 @@ const WITH_SESSION = 2_000;
 const EVALUATORS = 500;
 const QUIZZES = Array.from({ length: 20 }, (_, i) => 1001 + i);
 const DURATION = Number(process.env.BENCH_DURATION ?? 4);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const KEY = 'bench-key';
 const SECRET = 'bench-secret';
 const common = `version=3.1.2&api_key=${KEY}&api_secret=${SECRET}`;
@@ -55,9 +55,34 @@ async function waitUp(url: string, child: ChildProcess, log: () => string): Prom
   throw new Error(`no answer from ${url}: ${log()}`);
 }
 
+/**
+ * With taskset at hand, each server gets the same two cores and the load generator another, so
+ * that the servers compare on equal terms however the machine's scheduler moves them.
+ */
+const CORES = cpus().length;
+const PIN = CORES >= 4 && hasTaskset();
+const SERVER_CPUS = `${CORES - 1},${CORES - 2}`;
+function hasTaskset(): boolean {
+  try {
+    execFileSync(
+      'taskset',
+      ['-p', '-c', String(Math.max(0, cpus().length - 3)), String(process.pid)],
+      {
+        stdio: 'ignore',
+      },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function spawnLogged(args: string[], env: Record<string, string>) {
   let out = '';
-  const child = spawn(process.execPath, args, {
+  const [cmd, argv] = PIN
+    ? ['taskset', ['-c', SERVER_CPUS, process.execPath, ...args]]
+    : [process.execPath, args];
+  const child = spawn(cmd, argv, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -191,7 +216,7 @@ async function runOn(
     ORB_API_KEY: KEY,
     ORB_API_SECRET: SECRET,
     ORB_RATE_LIMIT: '0',
-    ORB_LOG_LEVEL: 'warn',
+    ORB_LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
     ORB_SEED_DEMO: '0',
     ORB_RANK_REFRESH_SEC: '5',
     ...env,
@@ -303,7 +328,7 @@ function report(f: Figures): string {
   const last = f.rounds.at(-1) as Figures['rounds'][number];
   const p99s = f.rounds.map((r) => r.rankData.latency.p99);
   const lines = [
-    `service on ${f.dialect}: ${RANKED.toLocaleString('en')} ranked students, ${f.rounds.length} rounds of ${DURATION} s, loopback`,
+    `service on ${f.dialect}: ${RANKED.toLocaleString('en')} ranked students, ${f.rounds.length} rounds of ${DURATION} s, loopback${PIN ? `, servers on cores ${SERVER_CPUS}` : ''}`,
     `  bare node:http, fixed JSON     ${rps(median(f.rounds.map((r) => avg(r.bare))))}  (100 connections)`,
     `  list_quizzes                   ${rps(median(f.rounds.map((r) => avg(r.listQuizzes))))}  ${ratioText(ratios((r) => r.listQuizzes))} (aim >= 0.5)`,
     `  rank_data                      ${rps(median(f.rounds.map((r) => avg(r.rankData))))}  ${ratioText(ratios((r) => r.rankData))}`,

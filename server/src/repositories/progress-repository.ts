@@ -1,5 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { prepared } from './prepared';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -103,13 +104,18 @@ export async function addToWeek(
     .execute();
 }
 
-export function weekScore(db: Q, batch: number, userId: number) {
-  return db
-    .selectFrom('week_scores')
-    .select(['p', 'c', 'm', 'b', 'pcm_reach', 'pcb_reach'])
-    .where('batch_number', '=', batch)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+const weekScoreQuery = prepared(
+  (db, batch: number, userId: number) =>
+    db
+      .selectFrom('week_scores')
+      .select(['p', 'c', 'm', 'b', 'pcm_reach', 'pcb_reach'])
+      .where('batch_number', '=', batch)
+      .where('user_id', '=', userId),
+  [0, 0],
+);
+
+export async function weekScore(db: Q, batch: number, userId: number) {
+  return (await weekScoreQuery(db, batch, userId))[0];
 }
 
 /** Every student's scores in the batch, for ranking. */
@@ -121,19 +127,24 @@ export function weekScoresOfBatch(db: Q, batch: number) {
     .execute();
 }
 
+const userTotalsQuery = prepared(
+  (db, userId: number) =>
+    db
+      .selectFrom('evaluations')
+      .select((eb) => [
+        'batch_number',
+        'category',
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>('score').as('total'),
+      ])
+      .where('user_id', '=', userId)
+      .groupBy(['batch_number', 'category']),
+  [0],
+);
+
 /** The student's evaluation counts and score sums per batch and subject. */
 export function userTotals(db: Q, userId: number) {
-  return db
-    .selectFrom('evaluations')
-    .select((eb) => [
-      'batch_number',
-      'category',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>('score').as('total'),
-    ])
-    .where('user_id', '=', userId)
-    .groupBy(['batch_number', 'category'])
-    .execute();
+  return userTotalsQuery(db, userId);
 }
 
 export async function hasEvaluation(db: Q, userId: number, quizId: number): Promise<boolean> {
