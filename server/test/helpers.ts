@@ -155,7 +155,11 @@ export interface ApiAnswer {
 }
 
 /** Calls an endpoint as the app does: its method, its parameters, the common ones added. */
-export function caller(base: string, common: Params = { version: VERSION, ...KEY }): Caller {
+export function caller(
+  base: string,
+  common: Params = { version: VERSION, ...KEY },
+  headers: Record<string, string> = {},
+): Caller {
   return async (name, params = {}) => {
     const def = ENDPOINTS[name];
     const all: Record<string, string> = {};
@@ -167,10 +171,10 @@ export function caller(base: string, common: Params = { version: VERSION, ...KEY
     const body = new URLSearchParams(all).toString();
     const res =
       def.method === 'GET'
-        ? await fetch(`${base}${name}?${body}`)
+        ? await fetch(`${base}${name}?${body}`, { headers })
         : await fetch(`${base}${name}`, {
             method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
             body,
           });
     const text = await res.text();

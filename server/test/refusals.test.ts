@@ -333,14 +333,35 @@ describe.each(dialects())('refusals on $name', (dialect) => {
     expect((await fetch(`${svc.base.replace(/ws\/.*$/, '')}healthz`)).status).toBe(200);
   });
 
-  it('limits requests per client when a limit is set', async () => {
-    const limited = await startService(dialect, { env: { ORB_RATE_LIMIT: '5' } });
+  it('limits requests per client address and per signed-in student', async () => {
+    const limited = await startService(dialect, {
+      env: { ORB_RATE_LIMIT: '5', ORB_TRUST_PROXY: '1' },
+      batches: [{ file: makeBatch(1), startsAt: MONDAY }],
+    });
     try {
-      const statuses: string[] = [];
-      for (let i = 0; i < 7; i++)
-        statuses.push(String((await limited.call('lv_toppers', {})).message));
-      expect(statuses.slice(0, 5).every((m) => !/Too many/.test(m))).toBe(true);
-      expect(statuses[6]).toMatch(/Too many requests/);
+      let n = 0;
+      const from = (ip: string) =>
+        caller(limited.base, { version: VERSION, ...KEY }, { 'x-forwarded-for': ip });
+      const messages = async (
+        count: number,
+        call: (i: number) => ReturnType<typeof limited.call>,
+      ) => {
+        const out: string[] = [];
+        for (let i = 0; i < count; i++) out.push(String((await call(i)).message));
+        return out;
+      };
+      const oneClient = await messages(7, () => from('10.0.0.1')('lv_toppers', {}));
+      expect(oneClient.slice(0, 5).some((m) => /Too many/.test(m))).toBe(false);
+      expect(oneClient[6]).toMatch(/Too many requests/);
+
+      const me = await devStudent(from('10.0.1.1'), 'limited');
+      // Wrong tokens sent with the student's address from elsewhere do not use up the minute.
+      await messages(6, (i) =>
+        from(`10.0.2.${i}`)('stats', { email: me.email, access_token: 'guess' }),
+      );
+      const mine = await messages(7, () => from(`10.0.3.${n++}`)('stats', { ...me }));
+      expect(mine.slice(0, 5).some((m) => /Too many/.test(m))).toBe(false);
+      expect(mine[6]).toMatch(/Too many requests/);
     } finally {
       await limited.close();
     }

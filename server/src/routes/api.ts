@@ -153,8 +153,9 @@ export async function apiScope(
           if (withUser) {
             const p = params as Record<string, string>;
             const email = (p.email ?? '').trim().toLowerCase();
-            if (!perUser.take(email)) refuse(TOO_MANY);
             userId = await ctx.sessions.authenticate(email, p.access_token ?? '');
+            // Counted once signed in, so that nobody can use up another student's minute.
+            if (!perUser.take(String(userId))) refuse(TOO_MANY);
           }
           const answer = await handler({ params, userId, req });
           if (answer.raw !== undefined) {
