@@ -21,6 +21,13 @@ export class SessionAuth {
     private readonly clock: Clock,
   ) {}
 
+  /** The user of a pair confirmed a moment ago and still valid, without waiting; else undefined. */
+  peek(email: string, token: string): number | undefined {
+    const hit = this.cache.get(`${email}\n${token}`);
+    const now = this.clock();
+    return hit && hit.until > now && hit.expiresAt > now ? hit.userId : undefined;
+  }
+
   async authenticate(email: string, token: string): Promise<number> {
     if (email === '' || token === '') refuse('Please sign in first.');
     const now = this.clock();

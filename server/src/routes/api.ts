@@ -79,7 +79,9 @@ export interface EndpointContext<E extends EndpointName> {
   req: FastifyRequest;
 }
 
-export type EndpointHandler<E extends EndpointName> = (c: EndpointContext<E>) => Promise<Answer>;
+export type EndpointHandler<E extends EndpointName> = (
+  c: EndpointContext<E>,
+) => Answer | Promise<Answer>;
 
 export interface Api {
   endpoint<E extends EndpointName>(name: E, handler: EndpointHandler<E>): void;
@@ -153,11 +155,14 @@ export async function apiScope(
           if (withUser) {
             const p = params as Record<string, string>;
             const email = (p.email ?? '').trim().toLowerCase();
-            userId = await ctx.sessions.authenticate(email, p.access_token ?? '');
+            const token = p.access_token ?? '';
+            userId =
+              ctx.sessions.peek(email, token) ?? (await ctx.sessions.authenticate(email, token));
             // Counted once signed in, so that nobody can use up another student's minute.
             if (!perUser.take(String(userId))) refuse(TOO_MANY);
           }
-          const answer = await handler({ params, userId, req });
+          const result = handler({ params, userId, req });
+          const answer = result instanceof Promise ? await result : result;
           if (answer.raw !== undefined) {
             return reply.type('application/json; charset=utf-8').send(answer.raw);
           }

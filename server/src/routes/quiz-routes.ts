@@ -12,16 +12,20 @@ export function quizRoutes(api: Api, ctx: ServiceContext): void {
     return { data, extra: { expiry_ts } };
   });
 
-  api.endpoint('list_quizzes', async ({ params }) => {
-    const category = params.category_title.trim();
-    if (!isCategory(category)) refuse('Unknown subject.');
-    const list = await quizzes.listQuizzes(ctx, category);
+  const answerOf = (list: QuizPaper[]) => {
     let raw = listTexts.get(list);
     if (raw === undefined) {
       raw = JSON.stringify(envelope(list));
       listTexts.set(list, raw);
     }
     return { data: list, raw };
+  };
+  // The busiest endpoint: answered without waiting while the content is fresh.
+  api.endpoint('list_quizzes', ({ params }) => {
+    const category = params.category_title.trim();
+    if (!isCategory(category)) refuse('Unknown subject.');
+    const now = quizzes.listQuizzesNow(ctx, category);
+    return now ? answerOf(now) : quizzes.listQuizzes(ctx, category).then(answerOf);
   });
 
   api.endpoint('list_qas', async ({ params, userId }) => ({

@@ -193,6 +193,14 @@ export class Catalog {
     private readonly refreshSec: number,
   ) {}
 
+  /** The content without waiting while it needs no reload; else null. */
+  peek(): CatalogSnapshot | null {
+    const now = this.clock();
+    const snap = this.snapshot;
+    if (!snap || (snap.nextStart !== null && now >= snap.nextStart)) return null;
+    return now - this.checkedAt < this.refreshSec ? snap : null;
+  }
+
   async get(): Promise<CatalogSnapshot> {
     const now = this.clock();
     const snap = this.snapshot;

@@ -66,6 +66,16 @@ const lists = new WeakMap<CatalogSnapshot, Map<Category, QuizPaper[]>>();
 /** The current batch's quizzes of the subject, in list order; one array per content snapshot. */
 export async function listQuizzes(ctx: ServiceContext, category: Category): Promise<QuizPaper[]> {
   const { snap } = await current(ctx);
+  return listOf(snap, category);
+}
+
+/** The same without waiting, while the content needs no reload; else null. */
+export function listQuizzesNow(ctx: ServiceContext, category: Category): QuizPaper[] | null {
+  const snap = ctx.catalog.peek();
+  return snap?.current ? listOf(snap, category) : null;
+}
+
+function listOf(snap: CatalogSnapshot, category: Category): QuizPaper[] {
   let perCategory = lists.get(snap);
   if (!perCategory) {
     perCategory = new Map();
