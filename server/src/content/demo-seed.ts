@@ -1,16 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { CATEGORY_LETTER } from '@orb/protocol';
 import type { Kysely } from 'kysely';
 import { SERVER_DIR } from '../config';
 import type { Database } from '../db/schema';
 import { listBatches } from '../repositories/content-repository';
-import { addToWeek, insertEvaluation, insertStart } from '../repositories/progress-repository';
+import { insertStart } from '../repositories/progress-repository';
 import { upsertUser } from '../repositories/user-repository';
 import { loadCatalog } from '../services/catalog';
+import { storeEvaluation } from '../services/quiz-service';
 import { weekStart } from '../services/schedule';
 import { canonicalChoices, scoreChoices } from '../services/scoring';
-import { inGroup } from '../services/subjects';
 import { importBatch, publishBatch } from './batches';
 import { checkBatch } from './format';
 
@@ -110,29 +109,14 @@ export async function seedDemo(
       });
       const score = scoreChoices(quiz, choices);
       await insertStart(db, userId, quiz.id, at);
-      await db.transaction().execute(async (trx) => {
-        const id = await insertEvaluation(trx, {
-          user_id: userId,
-          quiz_id: quiz.id,
-          batch_number: quiz.batchNumber,
-          category: quiz.category,
-          score,
-          max_score: quiz.maxScore,
-          choices: canonicalChoices(choices),
-          evaluated_at: Math.min(opts.now, at + 60 + Math.floor(rand() * 200)),
-        });
-        if (id === null) return;
-        evaluations++;
-        await addToWeek(trx, {
-          batch: quiz.batchNumber,
-          userId,
-          subject: CATEGORY_LETTER[quiz.category],
-          score,
-          evaluationId: id,
-          inPcm: inGroup('PCM', quiz.category),
-          inPcb: inGroup('PCB', quiz.category),
-        });
+      const stored = await storeEvaluation(db, {
+        userId,
+        quiz,
+        score,
+        choices: canonicalChoices(choices),
+        at: Math.min(opts.now, at + 60 + Math.floor(rand() * 200)),
       });
+      if (stored) evaluations++;
     }
   }
   return { seeded: true, students: opts.students, evaluations };

@@ -1,5 +1,5 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
-import type { Database } from '../db/schema';
+import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
+import type { Database, EvaluationTable } from '../db/schema';
 import { prepared } from './prepared';
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -34,16 +34,7 @@ export function getEvaluation(db: Q, userId: number, quizId: number) {
     .executeTakeFirst();
 }
 
-export interface NewEvaluation {
-  user_id: number;
-  quiz_id: number;
-  batch_number: number;
-  category: string;
-  score: number;
-  max_score: number;
-  choices: string;
-  evaluated_at: number;
-}
+export type NewEvaluation = Insertable<EvaluationTable>;
 
 /** Inserts the evaluation unless the user already has one for the quiz; gives the new id or null. */
 export async function insertEvaluation(db: Q, row: NewEvaluation): Promise<number | null> {

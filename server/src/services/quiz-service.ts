@@ -7,6 +7,8 @@ import type {
   QuizQas,
 } from '@orb/protocol';
 import { CATEGORY_LETTER } from '@orb/protocol';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import {
   addToWeek,
   getEvaluation,
@@ -139,6 +141,39 @@ export async function listQas(
 const ALREADY = 'This quiz has already been evaluated with other answers; the first answers stand.';
 
 /**
+ * Stores an evaluation and adds its score to the student's week, in one transaction. False when
+ * the user already had an evaluation of the quiz (a concurrent request stored it first).
+ */
+export async function storeEvaluation(
+  db: Kysely<Database>,
+  e: { userId: number; quiz: QuizContent; score: number; choices: string; at: number },
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const id = await insertEvaluation(trx, {
+      user_id: e.userId,
+      quiz_id: e.quiz.id,
+      batch_number: e.quiz.batchNumber,
+      category: e.quiz.category,
+      score: e.score,
+      max_score: e.quiz.maxScore,
+      choices: e.choices,
+      evaluated_at: e.at,
+    });
+    if (id === null) return false;
+    await addToWeek(trx, {
+      batch: e.quiz.batchNumber,
+      userId: e.userId,
+      subject: CATEGORY_LETTER[e.quiz.category],
+      score: e.score,
+      evaluationId: id,
+      inPcm: inGroup('PCM', e.quiz.category),
+      inPcb: inGroup('PCB', e.quiz.category),
+    });
+    return true;
+  });
+}
+
+/**
  * Scores the answers from the service's own key and stores one evaluation per user and quiz.
  * Sending the same answers again succeeds, so that a retry after a lost answer is safe.
  */
@@ -164,28 +199,12 @@ export async function evaluate(
     refuse('The time for this quiz is over, so these answers could not be accepted.');
   }
   const score = scoreChoices(quiz, choices);
-  const stored = await ctx.db.transaction().execute(async (trx) => {
-    const id = await insertEvaluation(trx, {
-      user_id: userId,
-      quiz_id: quizId,
-      batch_number: quiz.batchNumber,
-      category: quiz.category,
-      score,
-      max_score: quiz.maxScore,
-      choices: canonical,
-      evaluated_at: now,
-    });
-    if (id === null) return false;
-    await addToWeek(trx, {
-      batch: quiz.batchNumber,
-      userId,
-      subject: CATEGORY_LETTER[quiz.category],
-      score,
-      evaluationId: id,
-      inPcm: inGroup('PCM', quiz.category),
-      inPcb: inGroup('PCB', quiz.category),
-    });
-    return true;
+  const stored = await storeEvaluation(ctx.db, {
+    userId,
+    quiz,
+    score,
+    choices: canonical,
+    at: now,
   });
   if (!stored) {
     // A concurrent request stored its evaluation first.
