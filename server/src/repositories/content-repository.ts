@@ -1,37 +1,14 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema';
+import type { AnswerTable, BatchTable, Database, QuestionTable, QuizTable } from '../db/schema';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
-export interface BatchRow {
-  number: number;
-  starts_at: number | null;
-  notifications: string;
-  ads: string;
-  changed_at: number;
-}
+export type BatchRow = BatchTable;
 
-export interface NewBatch {
-  number: number;
-  notifications: string;
-  ads: string;
-  quizzes: {
-    id: number;
-    position: number;
-    category: string;
-    title: string;
-    duration_min: number;
-    n_questions: number;
-    max_score: number;
-    has_help_texts: number;
-    questions: {
-      id: number;
-      position: number;
-      title: string;
-      hint: string;
-      answers: { id: number; position: number; title: string; score: number }[];
-    }[];
-  }[];
+export interface NewBatch extends Pick<BatchTable, 'number' | 'notifications' | 'ads'> {
+  quizzes: (Omit<QuizTable, 'batch_number'> & {
+    questions: (Omit<QuestionTable, 'quiz_id'> & { answers: Omit<AnswerTable, 'question_id'>[] })[];
+  })[];
 }
 
 export function listBatches(db: Q): Promise<BatchRow[]> {

@@ -1,20 +1,9 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Database, FeedbackTable } from '../db/schema';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
-export async function insertFeedback(
-  db: Q,
-  row: {
-    user_id: number;
-    key: string;
-    value: string;
-    device_id: string;
-    device_os: string;
-    version: string;
-    created_at: number;
-  },
-): Promise<void> {
+export async function insertFeedback(db: Q, row: Insertable<FeedbackTable>): Promise<void> {
   await db.insertInto('feedback').values(row).execute();
 }
 

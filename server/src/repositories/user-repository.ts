@@ -1,16 +1,12 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database, UserTable } from '../db/schema';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
-export interface UserProfile {
-  email: string;
-  first_name: string;
-  last_name: string;
-  login_type: number;
-  device_id: string;
-  device_os: number;
-}
+export type UserProfile = Pick<
+  UserTable,
+  'email' | 'first_name' | 'last_name' | 'login_type' | 'device_id' | 'device_os'
+>;
 
 /** Creates the user or refreshes the profile of the same address; gives the user's id. */
 export async function upsertUser(db: Q, profile: UserProfile, now: number): Promise<number> {

@@ -1,6 +1,6 @@
 import type { Group, TopperEntry } from '@orb/protocol';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database, WeekScoreTable } from '../db/schema';
 import { weekScoresOfBatch } from '../repositories/progress-repository';
 import { namesOf } from '../repositories/user-repository';
 import type { Clock } from './clock';
@@ -8,15 +8,7 @@ import { percent } from './subjects';
 
 export const TOP_N = 5;
 
-export interface WeekRow {
-  user_id: number;
-  p: number;
-  c: number;
-  m: number;
-  b: number;
-  pcm_reach: number | null;
-  pcb_reach: number | null;
-}
+export type WeekRow = Omit<WeekScoreTable, 'batch_number'>;
 
 /** The group's ranked students: ahead = higher score, or the same score reached earlier. */
 export interface GroupRanking {
