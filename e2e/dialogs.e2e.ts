@@ -66,7 +66,8 @@ describe.each([
 
     await page.click(`${dlg} button`);
     expect(await page.$(`${dlg}[open]`)).toBeNull();
-    expect(await page.evaluate(() => (window as unknown as { __after: number }).__after)).toBe(1);
+    // The close event, and so the action, comes in a task of its own after the dialog is gone.
+    await page.waitForFunction(() => (window as unknown as { __after: number }).__after === 1);
 
     // Opened again without an action: closing it runs nothing.
     await page.evaluate((open) => {
@@ -74,6 +75,7 @@ describe.each([
       new Function('util', 'text', 'after', open)(w.app.util, 'again', undefined);
     }, open);
     await page.click(`${dlg} button`);
+    await page.waitForTimeout(50);
     expect(await page.evaluate(() => (window as unknown as { __after: number }).__after)).toBe(1);
     expect(await shownScreen(page)).toBe('landing_page');
     expect(new URL(page.url()).hash).toBe('#landing_page');
@@ -132,6 +134,17 @@ describe('shared elements', () => {
       'Login',
     ]);
     expect(await page.$$('.options-menu .selected')).toHaveLength(0);
+    // Every picture of the menu and of its button is drawn from an image that loads.
+    const masks = await page.$$eval(
+      '#landing_page_menu .icon, #landing_page .hdr-menu .icon',
+      (els) => els.map((e) => getComputedStyle(e).maskImage),
+    );
+    expect(masks).toHaveLength(11);
+    for (const mask of new Set(masks)) {
+      const url = mask.match(/url\("?([^")]+\.svg)"?\)/)?.[1];
+      expect(url, mask).toBeDefined();
+      expect((await page.request.get(url as string)).ok()).toBe(true);
+    }
     expect(await page.textContent('#landing_page_menu .menu-name')).toBe('ORB Vivado');
     expect(await page.textContent('#landing_page_menu .menu-week')).toBe(
       'This week25 quizzes remaining',
