@@ -1,4 +1,5 @@
 import type { Sanitize } from './sanitizer';
+import { TAP_ATTR } from './tap-attr';
 
 /** What a tap on a marked element of service markup may do. */
 export interface TapActions {
@@ -6,8 +7,6 @@ export interface TapActions {
   flip(screenId: string): void;
   isScreen(screenId: string): boolean;
 }
-
-const TAP_ATTR = 'data-orb-tap';
 
 let actions: TapActions | null = null;
 let sanitize: Sanitize | null = null;

@@ -1,7 +1,5 @@
 import DOMPurify from 'dompurify';
-
-/** Attribute that carries a tap handler's text out of service markup, as data. */
-export const TAP_ATTR = 'data-orb-tap';
+import { TAP_ATTR } from './tap-attr';
 
 export type Sanitize = (markup: string) => DocumentFragment;
 
