@@ -60,6 +60,7 @@ const schema = z.object({
   ORB_TRUST_PROXY: flag.default(false),
   ORB_ATTR_TTL_SEC: int(1, 7 * 86400).default(900),
   ORB_EVAL_GRACE_SEC: int(0, 86400).default(120),
+  ORB_EVAL_GROUP_MAX: int(1, 10_000).default(100),
   ORB_SESSION_TTL_SEC: int(60, 365 * 86400).default(30 * 86400),
   ORB_RANK_REFRESH_SEC: int(0, 3600).default(10),
   ORB_CONTENT_REFRESH_SEC: int(0, 3600).default(30),
@@ -103,6 +104,8 @@ export interface Config {
   readonly trustProxy: boolean;
   readonly attrTtlSec: number;
   readonly evalGraceSec: number;
+  /** Most evaluations committed in one transaction; 1 commits each on its own. */
+  readonly evalGroupMax: number;
   readonly sessionTtlSec: number;
   /** Ranks are recomputed at most this often; 0 computes them on every request. */
   readonly rankRefreshSec: number;
@@ -168,6 +171,7 @@ export function loadConfig(
     trustProxy: e.ORB_TRUST_PROXY,
     attrTtlSec: e.ORB_ATTR_TTL_SEC,
     evalGraceSec: e.ORB_EVAL_GRACE_SEC,
+    evalGroupMax: e.ORB_EVAL_GROUP_MAX,
     sessionTtlSec: e.ORB_SESSION_TTL_SEC,
     rankRefreshSec: e.ORB_RANK_REFRESH_SEC,
     contentRefreshSec: e.ORB_CONTENT_REFRESH_SEC,

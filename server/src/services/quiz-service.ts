@@ -7,7 +7,7 @@ import type {
   QuizQas,
 } from '@orb/protocol';
 import { CATEGORY_LETTER } from '@orb/protocol';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import {
   addToWeek,
@@ -140,37 +140,49 @@ export async function listQas(
 
 const ALREADY = 'This quiz has already been evaluated with other answers; the first answers stand.';
 
+export interface NewEvaluationOf {
+  userId: number;
+  quiz: QuizContent;
+  score: number;
+  choices: string;
+  at: number;
+}
+
 /**
- * Stores an evaluation and adds its score to the student's week, in one transaction. False when
- * the user already had an evaluation of the quiz (a concurrent request stored it first).
+ * Stores an evaluation and adds its score to the student's week, inside the caller's
+ * transaction. False when the user already had an evaluation of the quiz (a concurrent request
+ * stored it first).
  */
-export async function storeEvaluation(
-  db: Kysely<Database>,
-  e: { userId: number; quiz: QuizContent; score: number; choices: string; at: number },
+export async function writeEvaluation(
+  trx: Transaction<Database>,
+  e: NewEvaluationOf,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const id = await insertEvaluation(trx, {
-      user_id: e.userId,
-      quiz_id: e.quiz.id,
-      batch_number: e.quiz.batchNumber,
-      category: e.quiz.category,
-      score: e.score,
-      max_score: e.quiz.maxScore,
-      choices: e.choices,
-      evaluated_at: e.at,
-    });
-    if (id === null) return false;
-    await addToWeek(trx, {
-      batch: e.quiz.batchNumber,
-      userId: e.userId,
-      subject: CATEGORY_LETTER[e.quiz.category],
-      score: e.score,
-      evaluationId: id,
-      inPcm: inGroup('PCM', e.quiz.category),
-      inPcb: inGroup('PCB', e.quiz.category),
-    });
-    return true;
+  const id = await insertEvaluation(trx, {
+    user_id: e.userId,
+    quiz_id: e.quiz.id,
+    batch_number: e.quiz.batchNumber,
+    category: e.quiz.category,
+    score: e.score,
+    max_score: e.quiz.maxScore,
+    choices: e.choices,
+    evaluated_at: e.at,
   });
+  if (id === null) return false;
+  await addToWeek(trx, {
+    batch: e.quiz.batchNumber,
+    userId: e.userId,
+    subject: CATEGORY_LETTER[e.quiz.category],
+    score: e.score,
+    evaluationId: id,
+    inPcm: inGroup('PCM', e.quiz.category),
+    inPcb: inGroup('PCB', e.quiz.category),
+  });
+  return true;
+}
+
+/** The same in a transaction of its own. */
+export function storeEvaluation(db: Kysely<Database>, e: NewEvaluationOf): Promise<boolean> {
+  return db.transaction().execute((trx) => writeEvaluation(trx, e));
 }
 
 /**
@@ -199,13 +211,8 @@ export async function evaluate(
     refuse('The time for this quiz is over, so these answers could not be accepted.');
   }
   const score = scoreChoices(quiz, choices);
-  const stored = await storeEvaluation(ctx.db, {
-    userId,
-    quiz,
-    score,
-    choices: canonical,
-    at: now,
-  });
+  // Committed together with the evaluations that arrive at the same time.
+  const stored = await ctx.evaluations.submit({ userId, quiz, score, choices: canonical, at: now });
   if (!stored) {
     // A concurrent request stored its evaluation first.
     const winner = await getEvaluation(ctx.db, userId, quizId);
