@@ -43,4 +43,12 @@ describe('settings', () => {
     expect(c.databaseUrl).toBeNull();
     expect(c.rateLimit).toBe(0);
   });
+
+  it('runs several processes only on PostgreSQL', () => {
+    expect(() => loadConfig({ ORB_WORKERS: '3' })).toThrow(
+      'ORB_WORKERS: several processes need PostgreSQL (DATABASE_URL); SQLite is the embedded database of one process',
+    );
+    expect(loadConfig({ ORB_WORKERS: '3', DATABASE_URL: 'postgres://db/orb' }).workers).toBe(3);
+    expect(loadConfig({}).workers).toBe(1);
+  });
 });

@@ -27,6 +27,7 @@ const schema = z.object({
   ORB_DATA_DIR: z.string().min(1).default(resolve(SERVER_DIR, 'data')),
   DATABASE_URL: z.string().min(1).optional(),
   ORB_DB_POOL: int(1, 500).default(20),
+  ORB_WORKERS: int(1, 256).default(1),
   ORB_API_KEY: z.string().min(1).default('orb-demo-key'),
   ORB_API_SECRET: z.string().min(1).default('orb-demo-secret'),
   ORB_DEV_LOGIN: flag.optional(),
@@ -80,6 +81,8 @@ export interface Config {
   readonly dataDir: string;
   readonly databaseUrl: string | null;
   readonly dbPool: number;
+  /** Serving processes on this machine (node:cluster); above 1 only on PostgreSQL. */
+  readonly workers: number;
   readonly apiKey: string;
   readonly apiSecret: string;
   readonly devLogin: boolean;
@@ -129,7 +132,13 @@ export function loadConfig(
   const present = Object.fromEntries(
     Object.entries(env).filter(([k, v]) => k in schema.shape && v !== undefined && v !== ''),
   );
-  const parsed = schema.safeParse(present);
+  const parsed = schema
+    .refine((e) => e.ORB_WORKERS === 1 || e.DATABASE_URL !== undefined, {
+      path: ['ORB_WORKERS'],
+      message:
+        'several processes need PostgreSQL (DATABASE_URL); SQLite is the embedded database of one process',
+    })
+    .safeParse(present);
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
     throw new Error(`Bad settings: ${problems.join('; ')}`);
@@ -149,6 +158,7 @@ export function loadConfig(
     dataDir: resolve(e.ORB_DATA_DIR),
     databaseUrl: e.DATABASE_URL ?? null,
     dbPool: e.ORB_DB_POOL,
+    workers: e.ORB_WORKERS,
     apiKey: e.ORB_API_KEY,
     apiSecret: e.ORB_API_SECRET,
     devLogin: e.ORB_DEV_LOGIN ?? options.demo === true,

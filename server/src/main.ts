@@ -1,32 +1,37 @@
-import { buildService } from './app';
+import cluster from 'node:cluster';
+import pino from 'pino';
+import { apiBase, buildService } from './app';
 import { type Config, loadConfig } from './config';
 import { seedDemo } from './content/demo-seed';
-import { writeRuntimeConfig } from './routes/app-files';
+import { createDb, type Db } from './db/create-db';
+import { migrate } from './db/migrate';
+import { runtimeConfig, writeRuntimeConfig } from './routes/app-files';
+import { systemClock } from './services/clock';
 
-async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig(process.env, { demo: process.argv.includes('--demo') });
-  } catch (err) {
-    console.error((err as Error).message);
-    process.exit(2);
+type Log = Pick<pino.Logger, 'info' | 'warn' | 'error'>;
+
+async function seedIfEmpty(handle: Db, config: Config, log: Log): Promise<void> {
+  if (!config.seedDemo) return;
+  const seeded = await seedDemo(handle.db, {
+    timeZone: config.timeZone,
+    now: systemClock(),
+    students: config.demoStudents,
+    devDomain: config.devDomain,
+  });
+  if (seeded.seeded) {
+    log.info(
+      `empty database: demo batch published for this week, ${seeded.students} students with ${seeded.evaluations} evaluations added`,
+    );
   }
-  const { app, runtime, ctx } = await buildService({ config });
-  if (config.seedDemo) {
-    const seeded = await seedDemo(ctx.db, {
-      timeZone: config.timeZone,
-      now: ctx.clock(),
-      students: config.demoStudents,
-      devDomain: config.devDomain,
-    });
-    if (seeded.seeded) {
-      app.log.info(
-        `empty database: demo batch published for this week, ${seeded.students} students with ${seeded.evaluations} evaluations added`,
-      );
-    }
-  }
+}
+
+/** One serving process: the whole service on the shared port. */
+async function serve(config: Config): Promise<void> {
+  const { app, runtime, handle } = await buildService({ config });
+  // Under a primary, the primary has migrated and seeded already.
+  if (cluster.isPrimary) await seedIfEmpty(handle, config, app.log);
   await app.listen({ host: config.host, port: config.port });
-  writeRuntimeConfig(config.staticDir, runtime());
+  if (cluster.isPrimary) writeRuntimeConfig(config.staticDir, runtime());
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -38,6 +43,77 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+/**
+ * The primary of `ORB_WORKERS` processes: migrates and seeds once, starts the workers, starts a
+ * worker again when one dies, replaces them one at a time on SIGHUP (a rolling restart) and
+ * stops them all on SIGTERM.
+ */
+async function supervise(config: Config): Promise<void> {
+  const log = pino({ level: config.logLevel });
+  const handle = createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  await migrate(handle);
+  await seedIfEmpty(handle, config, log);
+  await handle.close();
+
+  let stopping = false;
+  let wrote = false;
+  cluster.on('listening', (_worker, address) => {
+    if (wrote) return;
+    wrote = true;
+    writeRuntimeConfig(config.staticDir, runtimeConfig(config, apiBase(config, address.port)));
+  });
+  const retired = new Set<number>();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (retired.delete(worker.id)) return;
+    log.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
+    cluster.fork();
+  });
+  for (let i = 0; i < config.workers; i++) cluster.fork();
+
+  let restarting = false;
+  process.on('SIGHUP', async () => {
+    if (restarting || stopping) return;
+    restarting = true;
+    log.info('SIGHUP: replacing the workers one at a time');
+    for (const old of Object.values(cluster.workers ?? {})) {
+      if (!old || stopping) continue;
+      const fresh = cluster.fork();
+      await new Promise<void>((ok) => fresh.once('listening', () => ok()));
+      retired.add(old.id);
+      const gone = new Promise<void>((ok) => old.once('exit', () => ok()));
+      old.process.kill('SIGTERM');
+      await gone;
+    }
+    restarting = false;
+  });
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal}: stopping the workers`);
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const w of workers) w?.process.kill('SIGTERM');
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig(process.env, { demo: process.argv.includes('--demo') });
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(2);
+  }
+  if (cluster.isPrimary && config.workers > 1) await supervise(config);
+  else await serve(config);
 }
 
 main().catch((err) => {
