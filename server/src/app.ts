@@ -15,7 +15,7 @@ import { Catalog } from './services/catalog';
 import { type Clock, systemClock } from './services/clock';
 import type { ServiceContext } from './services/context';
 import { GroupCommit } from './services/group-commit';
-import { writeEvaluation } from './services/quiz-service';
+import { writeEvaluations } from './services/quiz-service';
 import { threadRankComputer } from './services/rank-thread';
 import { computeRankSnapshot, type RankComputer, Ranking } from './services/ranking';
 
@@ -95,7 +95,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     catalog: new Catalog(handle.db, clock, config.contentRefreshSec),
     sessions: new SessionAuth(handle.db, clock),
     ranking,
-    evaluations: new GroupCommit(handle.db, writeEvaluation, config.evalGroupMax),
+    evaluations: new GroupCommit(handle.db, writeEvaluations, config.evalGroupMax),
     verifyIdentity: identityVerifier(config, opts.fetch),
   };
 

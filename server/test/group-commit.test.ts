@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NewEvaluationOf } from '../src/services/quiz-service';
+import { type NewEvaluationOf, storeEvaluation } from '../src/services/quiz-service';
 import { weekStart } from '../src/services/schedule';
 import { devStudent, dialects, makeBatch, type Running, right, startService } from './helpers';
 
@@ -103,6 +103,47 @@ describe.each(dialects())('group commit of evaluations on $name', (dialect) => {
     );
     expect(results.sort()).toEqual([false, true]);
     expect(await stored(103)).toHaveLength(1);
+  });
+
+  it("adds a student's evaluations of one group to the week as one after another would", async () => {
+    const [grouped, single] = ids.slice(4) as [number, number];
+    // Chemistry 0, mathematics 2, chemistry 0 again, biology 0: both groups' reaches are tested.
+    const steps: [number, number][] = [
+      [111, 0],
+      [121, 2],
+      [112, 0],
+      [131, 0],
+    ];
+    const of = (u: number) => Promise.all(steps.map(([q, score]) => evaluation(u, q, score)));
+    await Promise.all((await of(grouped)).map((e) => svc.ctx.evaluations.submit(e)));
+    for (const e of await of(single)) await storeEvaluation(svc.ctx.db, e);
+    const week = async (u: number) => {
+      const w = await svc.ctx.db
+        .selectFrom('week_scores')
+        .selectAll()
+        .where('user_id', '=', u)
+        .executeTakeFirstOrThrow();
+      const quizOfEval = async (id: number | null) =>
+        id === null
+          ? null
+          : (
+              await svc.ctx.db
+                .selectFrom('evaluations')
+                .select('quiz_id')
+                .where('id', '=', Number(id))
+                .executeTakeFirstOrThrow()
+            ).quiz_id;
+      return {
+        // Physics differs between the two from the tests before; this one adds none.
+        scores: [w.c, w.m, w.b].map(Number),
+        pcm: await quizOfEval(w.pcm_reach),
+        pcb: await quizOfEval(w.pcb_reach),
+      };
+    };
+    const expected = await week(single);
+    // Only the mathematics score moved PCM; PCB stays where physics 102 (earlier test) left it.
+    expect(expected).toMatchObject({ pcm: 121, pcb: 102 });
+    expect(await week(grouped)).toEqual(expected);
   });
 
   it('serves evaluations through the endpoint as before, grouped or not', async () => {

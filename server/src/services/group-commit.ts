@@ -21,7 +21,8 @@ export class GroupCommit<T, R> {
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly write: (trx: Transaction<Database>, item: T) => Promise<R>,
+    /** Writes the items in the transaction and answers each, in order. */
+    private readonly write: (trx: Transaction<Database>, items: T[]) => Promise<R[]>,
     private readonly maxGroup: number,
   ) {}
 
@@ -51,11 +52,12 @@ export class GroupCommit<T, R> {
     if (group.length > 1) {
       let results: R[] | null = null;
       try {
-        results = await this.db.transaction().execute(async (trx) => {
-          const out: R[] = [];
-          for (const p of group) out.push(await this.write(trx, p.item));
-          return out;
-        });
+        results = await this.db.transaction().execute((trx) =>
+          this.write(
+            trx,
+            group.map((p) => p.item),
+          ),
+        );
       } catch {
         // Rolled back as a whole; each item is tried again on its own below.
       }
@@ -68,7 +70,8 @@ export class GroupCommit<T, R> {
     }
     for (const p of group) {
       try {
-        p.ok(await this.db.transaction().execute((trx) => this.write(trx, p.item)));
+        const [result] = await this.db.transaction().execute((trx) => this.write(trx, [p.item]));
+        p.ok(result as R);
         this.counts.items++;
       } catch (err) {
         p.fail(err);

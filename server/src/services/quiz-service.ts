@@ -10,12 +10,13 @@ import { CATEGORY_LETTER } from '@orb/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import {
-  addToWeek,
+  addToWeeks,
   getEvaluation,
   getStart,
   hasEvaluation,
-  insertEvaluation,
+  insertEvaluations,
   insertStart,
+  type WeekDelta,
 } from '../repositories/progress-repository';
 import type { CatalogSnapshot, QuizContent } from './catalog';
 import type { ServiceContext } from './context';
@@ -149,40 +150,69 @@ export interface NewEvaluationOf {
 }
 
 /**
- * Stores an evaluation and adds its score to the student's week, inside the caller's
- * transaction. False when the user already had an evaluation of the quiz (a concurrent request
- * stored it first).
+ * Stores evaluations and adds their scores to the students' weeks, inside the caller's
+ * transaction, in a few statements however many there are. False for an evaluation whose user
+ * already had one of the quiz (a concurrent request stored it first, or an earlier one in the
+ * list).
  */
-export async function writeEvaluation(
+export async function writeEvaluations(
   trx: Transaction<Database>,
-  e: NewEvaluationOf,
-): Promise<boolean> {
-  const id = await insertEvaluation(trx, {
-    user_id: e.userId,
-    quiz_id: e.quiz.id,
-    batch_number: e.quiz.batchNumber,
-    category: e.quiz.category,
-    score: e.score,
-    max_score: e.quiz.maxScore,
-    choices: e.choices,
-    evaluated_at: e.at,
+  list: NewEvaluationOf[],
+): Promise<boolean[]> {
+  const inserted = await insertEvaluations(
+    trx,
+    list.map((e) => ({
+      user_id: e.userId,
+      quiz_id: e.quiz.id,
+      batch_number: e.quiz.batchNumber,
+      category: e.quiz.category,
+      score: e.score,
+      max_score: e.quiz.maxScore,
+      choices: e.choices,
+      evaluated_at: e.at,
+    })),
+  );
+  const idOf = new Map(inserted.map((r) => [`${r.user_id} ${r.quiz_id}`, Number(r.id)]));
+  const weeks = new Map<string, WeekDelta>();
+  const stored = list.map((e) => {
+    const key = `${e.userId} ${e.quiz.id}`;
+    const id = idOf.get(key);
+    if (id === undefined) return false;
+    idOf.delete(key);
+    const weekKey = `${e.quiz.batchNumber} ${e.userId}`;
+    let w = weeks.get(weekKey);
+    if (!w) {
+      w = {
+        batch: e.quiz.batchNumber,
+        userId: e.userId,
+        p: 0,
+        c: 0,
+        m: 0,
+        b: 0,
+        pcm: null,
+        pcb: null,
+      };
+      weeks.set(weekKey, w);
+    }
+    w[CATEGORY_LETTER[e.quiz.category]] += e.score;
+    // A group's reach moves to an evaluation that changes its score; the first one sets it.
+    for (const g of ['PCM', 'PCB'] as const) {
+      if (!inGroup(g, e.quiz.category)) continue;
+      const k = g === 'PCM' ? 'pcm' : 'pcb';
+      const r = w[k];
+      if (e.score !== 0) w[k] = { reach: id, moves: true };
+      else if (r === null) w[k] = { reach: id, moves: false };
+    }
+    return true;
   });
-  if (id === null) return false;
-  await addToWeek(trx, {
-    batch: e.quiz.batchNumber,
-    userId: e.userId,
-    subject: CATEGORY_LETTER[e.quiz.category],
-    score: e.score,
-    evaluationId: id,
-    inPcm: inGroup('PCM', e.quiz.category),
-    inPcb: inGroup('PCB', e.quiz.category),
-  });
-  return true;
+  await addToWeeks(trx, [...weeks.values()]);
+  return stored;
 }
 
 /** The same in a transaction of its own. */
-export function storeEvaluation(db: Kysely<Database>, e: NewEvaluationOf): Promise<boolean> {
-  return db.transaction().execute((trx) => writeEvaluation(trx, e));
+export async function storeEvaluation(db: Kysely<Database>, e: NewEvaluationOf): Promise<boolean> {
+  const [stored] = await db.transaction().execute((trx) => writeEvaluations(trx, [e]));
+  return stored === true;
 }
 
 /**
