@@ -250,12 +250,7 @@ async function timeRanking(db: DbOptions): Promise<{ ms: number; mb: number }> {
     const ms = performance.now() - t;
     const bytes = [snap.PCM, snap.PCB].reduce(
       (acc, g) =>
-        acc +
-        g.scores.byteLength +
-        g.reach.byteLength +
-        g.uids.byteLength +
-        g.uidScores.byteLength +
-        g.uidReach.byteLength,
+        acc + g.scores.byteLength + g.reach.byteLength + g.uids.byteLength + g.places.byteLength,
       0,
     );
     return { ms, mb: bytes / 1e6 };

@@ -126,12 +126,13 @@ export async function weekScore(db: Q, batch: number, userId: number) {
   return (await weekScoreQuery(db, batch, userId))[0];
 }
 
-/** Every student's scores in the batch, for ranking. */
+/** Every student's scores in the batch, for ranking, by user id (the key's order). */
 export function weekScoresOfBatch(db: Q, batch: number) {
   return db
     .selectFrom('week_scores')
     .select(['user_id', 'p', 'c', 'm', 'b', 'pcm_reach', 'pcb_reach'])
     .where('batch_number', '=', batch)
+    .orderBy('user_id')
     .execute();
 }
 

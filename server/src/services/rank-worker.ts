@@ -22,8 +22,7 @@ parentPort?.on(
         g.scores.buffer,
         g.reach.buffer,
         g.uids.buffer,
-        g.uidScores.buffer,
-        g.uidReach.buffer,
+        g.places.buffer,
       ]) as ArrayBuffer[];
       parentPort?.postMessage({ id: msg.id, snap }, transfer);
     } catch (err) {
