@@ -152,16 +152,16 @@ export function analyseQuiz(questions: readonly ItemQuestion[], r: Responses): Q
       const a = p >= 0 && p < m ? p : m;
       const x = a < m ? (q.answers[a]?.score ?? 0) : 0;
       const t = totals[s] as number;
-      count[a]++;
-      sumT[a] += t;
+      count[a] = (count[a] ?? 0) + 1;
+      sumT[a] = (sumT[a] ?? 0) + t;
       sx += x;
       sxx += x * x;
       sxt += x * t;
       if (group[s] === 1) {
-        up[a]++;
+        up[a] = (up[a] ?? 0) + 1;
         upX += x;
       } else if (group[s] === -1) {
-        low[a]++;
+        low[a] = (low[a] ?? 0) + 1;
         lowX += x;
       }
     }
