@@ -182,7 +182,7 @@ describe.each(dialects())('the maker’s desk on %s', (dialect) => {
     expect(r.out).toMatch(
       /student 4 {2}Kudos {2}app 3\.1\.2 {2}system iOS 17\n {4}line one\n {4}line two \\u\{202e\}gnp\.exe\\u\{7\} \\u\{1b\}\[31mred/,
     );
-    expect(r.out).not.toMatch(/[\u0007\u001b\u202e]/);
+    for (const c of ['\u0007', '\u001b', '\u202e']) expect(r.out).not.toContain(c);
     expect(r.out).toContain('<script>alert(1)</script>');
     expect(r.out).toMatch(/ … \(8403 more characters; --csv FILE exports them all\)/);
     const table = readFileSync(csv, 'utf8');
