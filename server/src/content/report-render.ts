@@ -231,20 +231,20 @@ export function reportCsv(r: BatchReport): string {
 const CSS = `
 body{font:15px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;padding:12px;color:#1d2430;background:#f6f7f9}
 main{max-width:980px;margin:0 auto}
-h1{font-size:1.3em;margin:.2em 0 .4em}h2{font-size:1.1em;margin:1.6em 0 .3em}h3{font-size:1em;margin:0 0 .4em}
+h1{font-size:1.3em;margin:.2em 0 .4em}h2{font-size:1.1em;margin:.2em 0 .3em}h3{font-size:1em;margin:0 0 .4em}
 .quiz{background:#fff;border:1px solid #d8dce3;border-radius:8px;padding:10px 12px;margin:14px 0}
 .q{border-top:1px solid #e4e7ec;padding:12px 0 6px}
 .q>.cols{display:flex;flex-wrap:wrap;gap:8px 24px}.q .figs{flex:1 1 300px;min-width:0}.q .chart{flex:0 1 340px;min-width:0}
 .figs dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 10px;margin:0 0 8px}.figs dt{color:#5a6475}.figs dd{margin:0}
 .scroll{overflow-x:auto}table{border-collapse:collapse;font-size:.92em;width:100%}
-th,td{padding:3px 6px;text-align:right;border-bottom:1px solid #eceef2;white-space:nowrap}th:first-child,td:first-child{text-align:left;white-space:normal;min-width:9em}
+th,td{padding:3px 6px;text-align:right;border-bottom:1px solid #eceef2;white-space:nowrap}th:first-child,td:first-child{text-align:left;white-space:normal;min-width:6em}
 tr.right td:first-child{font-weight:600}tr.right td:first-child::after{content:" \\2713";color:#137333}
 .flag{display:inline-block;background:#fde7e4;color:#a4221a;border-radius:10px;padding:0 8px;margin:2px 4px 2px 0;font-size:.85em}
-.few{color:#8a919c}.few .flag{display:none}.note{color:#5a6475;font-size:.9em}
+.few{color:#8a919c}.few .flag{display:none}.few svg{filter:grayscale(1);opacity:.55}.note{color:#5a6475;font-size:.9em}
 svg{width:100%;height:auto;max-width:340px}svg text{font:11px system-ui,sans-serif;fill:#1d2430}
 .key span{display:inline-block;width:10px;height:10px;margin:0 4px 0 10px;vertical-align:-1px}
 dl.help{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px}dl.help dt{font-weight:600}dl.help dd{margin:0}
-@media (max-width:520px){body{padding:6px}.quiz{padding:8px}dl.help{grid-template-columns:1fr}dl.help dd{margin-bottom:6px}}
+@media (max-width:520px){body{padding:6px}.quiz{padding:8px}table{font-size:.82em}th,td{padding:3px 3px}dl.help{grid-template-columns:1fr}dl.help dd{margin-bottom:6px}}
 `;
 
 const UPPER = '#2b5fb3';
@@ -305,7 +305,7 @@ export function reportHtml(r: BatchReport, generatedAt: number): string {
     const few = f.few
       ? `<p class="note">Fewer than ${MIN_STUDENTS} students: these figures are uncertain and not flagged.</p>`
       : '';
-    return `<section class="quiz${f.few ? ' few' : ''}"><h2>${richAsHtml(quiz.title)} <span class="note">(${escapeHtml(quiz.category)}, quiz ${quiz.id})</span></h2><p>${escapeHtml(quizLine(quiz))}</p>${few}${quiz.questions.map((_, i) => questionHtml(quiz, i)).join('')}</section>`;
+    return `<section class="quiz${f.few ? ' few' : ''}"><h2>${richAsHtml(quiz.title)} <span class="note">(${escapeHtml(quiz.category)}, quiz ${quiz.id})</span></h2><p>${escapeHtml(quizLine(quiz)).replace('KR-20', 'KR\u201120')}</p>${few}${quiz.questions.map((_, i) => questionHtml(quiz, i)).join('')}</section>`;
   });
   const help = EXPLANATIONS.map(
     ([n, t]) => `<dt>${escapeHtml(n)}</dt><dd>${escapeHtml(t)}</dd>`,

@@ -1,12 +1,73 @@
 /** Text forms for the maker's reports: plain text of rich text, HTML, CSV cells, terminal lines. */
 
+const GREEK =
+  'alpha beta gamma delta epsilon zeta eta theta iota kappa lambda mu nu xi omicron pi rho sigmaf sigma tau upsilon phi chi psi omega'.split(
+    ' ',
+  );
+
+/** The named entities that science questions use; others are left as written. */
 const NAMED: Record<string, string> = {
+  ...Object.fromEntries(GREEK.map((g, i) => [g, String.fromCodePoint(0x3b1 + i)])),
+  ...Object.fromEntries(
+    GREEK.filter((g) => g !== 'sigmaf').map((g, i) => [
+      g[0]?.toUpperCase() + g.slice(1),
+      String.fromCodePoint(0x391 + i + (i >= 17 ? 1 : 0)),
+    ]),
+  ),
   amp: '&',
   lt: '<',
   gt: '>',
   quot: '"',
   apos: "'",
   nbsp: ' ',
+  minus: '−',
+  times: '×',
+  divide: '÷',
+  plusmn: '±',
+  radic: '√',
+  deg: '°',
+  prime: '′',
+  Prime: '″',
+  middot: '·',
+  ndash: '–',
+  mdash: '—',
+  hellip: '…',
+  frac12: '½',
+  frac14: '¼',
+  frac34: '¾',
+  sup2: '²',
+  sup3: '³',
+  micro: 'µ',
+  Aring: 'Å',
+  le: '≤',
+  ge: '≥',
+  ne: '≠',
+  asymp: '≈',
+  equiv: '≡',
+  prop: '∝',
+  infin: '∞',
+  int: '∫',
+  sum: '∑',
+  part: '∂',
+  nabla: '∇',
+  cup: '∪',
+  cap: '∩',
+  isin: '∈',
+  perp: '⊥',
+  ang: '∠',
+  there4: '∴',
+  rarr: '→',
+  larr: '←',
+  harr: '↔',
+  rArr: '⇒',
+  lArr: '⇐',
+  hArr: '⇔',
+  uarr: '↑',
+  darr: '↓',
+  lsquo: '‘',
+  rsquo: '’',
+  ldquo: '“',
+  rdquo: '”',
 };
 
 const ENTITY = /&(#\d{1,7}|#x[0-9a-fA-F]{1,6}|[a-zA-Z][a-zA-Z0-9]{1,31});/g;
@@ -17,7 +78,7 @@ export function stripTags(rich: string): string {
     .replace(/<sup>/gi, '^')
     .replace(/<sub>/gi, '_')
     .replace(/<(br|\/p|\/li)\s*\/?>/gi, ' ')
-    .replace(/<[^>]*>/g, '')
+    .replace(/<\/?[a-zA-Z][^>]*>/g, '')
     .replace(/\s+/g, ' ')
     .trim();
 }
