@@ -148,7 +148,7 @@ describe.each(dialects())('the maker’s desk on %s', (dialect) => {
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/Quiz 501 .*\(physics\)\n {2}40 students, mean 2\.05 of 3/);
     expect(r.out).toMatch(/facility 0\.75 \[0\.60, 0\.86\]/);
-    expect(r.out).toMatch(/Is 2 < 3 & x\^2 &ge; 0\?/);
+    expect(r.out).toMatch(/Is 2 < 3 & x\^2 ≥ 0\?/);
     expect(r.out).toMatch(/probably mis-keyed: a wrong answer/);
     const page = readFileSync(html, 'utf8');
     expect(page).not.toMatch(/<script|\son\w+=/i);

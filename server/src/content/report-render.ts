@@ -223,7 +223,8 @@ export function reportCsv(r: BatchReport): string {
       rows.push(answerRow('none', null, '(no answer)', 0, false, q.unanswered, []));
     });
   }
-  return csv(rows);
+  // Four decimals are plenty for shares and correlations, and keep the columns readable.
+  return csv(rows.map((row) => row.map((c) => (typeof c === 'number' ? Number(c.toFixed(4)) : c))));
 }
 
 // ---- HTML
