@@ -137,7 +137,7 @@ async function mendStartedBatch(db: Kysely<Database>, row: NewBatch): Promise<Im
   if (keyChanges.length > 0) {
     throw new Error(
       `batch ${row.number} has already started and students were scored against it, so only its texts (titles, hints, notices) can change; ` +
-        `this file also changes ${keyChanges.slice(0, 10).join(', ')}${keyChanges.length > 10 ? ', …' : ''}`,
+        `but this file changes ${keyChanges.slice(0, 10).join(', ')}${keyChanges.length > 10 ? ', …' : ''}`,
     );
   }
   if (stored.current?.notifications !== row.notifications) changed.push('notices');
