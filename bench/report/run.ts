@@ -56,6 +56,7 @@ async function seed(opts: DbOptions): Promise<void> {
             first_name: 'Report',
             last_name: String(u),
             login_type: 1,
+            created_by: 1,
             device_id: `d${u}`,
             device_os: 1,
             cm_token: '',

@@ -62,7 +62,7 @@ async function seed(handle: Db) {
     const choices = choicesOf(u);
     const score = choices.filter((c) => c.answerId % 10 === 2).length;
     await insertEvaluation(handle.db, {
-      user_id: id,
+      user_id: id ?? 0,
       quiz_id: 501,
       batch_number: 5,
       category: 'physics',
