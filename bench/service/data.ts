@@ -16,6 +16,8 @@ export const EVALUATORS = 1_000;
 /** Users with a session: the evaluators and the rank_data readers after them. */
 export const WITH_SESSION = 3_000;
 export const BATCH = 1;
+const PCM = ['physics', 'chemistry', 'mathematics'];
+const PCB = ['physics', 'chemistry', 'biology'];
 
 export const user = (i: number) => ({ email: `bench${i}@orb.test`, token: `bench-token-${i}` });
 
@@ -43,9 +45,10 @@ export async function prepareData(db: DbOptions, ranked: number): Promise<void> 
     const users = ranked + EVALUATORS;
     // User k has id k + 1; evaluation ids follow the students, four each.
     const numbers = sql`n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(users)})`;
-    const inGroup = (subjects: string[]) =>
+    // The reach: the group's last evaluation, and its time.
+    const inGroup = (subjects: string[], column = 'id') =>
       sql.raw(
-        `max(CASE WHEN category IN (${subjects.map((s) => `'${s}'`).join(', ')}) THEN id END)`,
+        `max(CASE WHEN category IN (${subjects.map((s) => `'${s}'`).join(', ')}) THEN ${column} END)`,
       );
     const subjectSum = (s: string) =>
       sql.raw(`sum(CASE WHEN category = '${s}' THEN score ELSE 0 END)`);
@@ -66,9 +69,10 @@ export async function prepareData(db: DbOptions, ranked: number): Promise<void> 
         await sql`SET LOCAL session_replication_role = replica`.execute(trx);
         await sql`ALTER TABLE evaluations DROP CONSTRAINT evaluations_user_quiz`.execute(trx);
       }
-      await sql`INSERT INTO users (id, email, first_name, last_name, login_type, device_id, device_os, cm_token, created_at, updated_at)
+      // Accounts as Google sign-in makes them: the benchmark's service has no development sign-in.
+      await sql`INSERT INTO users (id, email, first_name, last_name, login_type, created_by, device_id, device_os, cm_token, created_at, updated_at)
         WITH RECURSIVE ${numbers}
-        SELECT i, 'bench' || (i - 1) || '@orb.test', 'First' || (i - 1), 'Last' || (i - 1), 1, '', 1, '', ${sql.lit(now)}, ${sql.lit(now)}
+        SELECT i, 'bench' || (i - 1) || '@orb.test', 'First' || (i - 1), 'Last' || (i - 1), 2, 2, '', 1, '', ${sql.lit(now)}, ${sql.lit(now)}
         FROM n`.execute(trx);
       await sql`INSERT INTO evaluations (id, user_id, quiz_id, batch_number, category, score, max_score, choices, evaluated_at)
         WITH RECURSIVE ${numbers}, picks(s, slot, quiz_id, category, max_score) AS (VALUES ${sql.join(picks)})
@@ -77,10 +81,10 @@ export async function prepareData(db: DbOptions, ranked: number): Promise<void> 
           ${sql.lit(now)} - i % 3600
         FROM n JOIN picks ON picks.slot = i % 5
         WHERE i > ${sql.lit(EVALUATORS)}`.execute(trx);
-      await sql`INSERT INTO week_scores (batch_number, user_id, p, c, m, b, pcm_reach, pcb_reach)
+      await sql`INSERT INTO week_scores (batch_number, user_id, p, c, m, b, pcm_reach, pcb_reach, pcm_reach_at, pcb_reach_at)
         SELECT ${sql.lit(BATCH)}, user_id, ${subjectSum('physics')}, ${subjectSum('chemistry')},
           ${subjectSum('mathematics')}, ${subjectSum('biology')},
-          ${inGroup(['physics', 'chemistry', 'mathematics'])}, ${inGroup(['physics', 'chemistry', 'biology'])}
+          ${inGroup(PCM)}, ${inGroup(PCB)}, ${inGroup(PCM, 'evaluated_at')}, ${inGroup(PCB, 'evaluated_at')}
         FROM evaluations GROUP BY user_id`.execute(trx);
       await sql`INSERT INTO starts (user_id, quiz_id, started_at)
         SELECT users.id, quizzes.id, ${sql.lit(now)} FROM users CROSS JOIN quizzes
@@ -90,6 +94,7 @@ export async function prepareData(db: DbOptions, ranked: number): Promise<void> 
       const sessions = Array.from({ length: WITH_SESSION }, (_, k) => ({
         user_id: k + 1,
         token_hash: tokenHash(user(k).token),
+        login_type: 2,
         expires_at: now + 86400,
         created_at: now,
       }));

@@ -375,6 +375,8 @@ function rankingGrowth(): string {
       b: (i * 17) % 26,
       pcm_reach: i + 1,
       pcb_reach: i + 1,
+      pcm_reach_at: i,
+      pcb_reach_at: i,
     }));
     const t = performance.now();
     rankGroup(rows, 'PCM', []);

@@ -1,36 +1,34 @@
 import cluster from 'node:cluster';
 import pino from 'pino';
 import { apiBase, buildService } from './app';
-import { type Config, loadConfig } from './config';
-import { seedDemo } from './content/demo-seed';
-import { createDb, type Db } from './db/create-db';
-import { migrate } from './db/migrate';
+import { type Config, checkServiceConfig, loadConfig } from './config';
+import { type SeedResult, seedDemo } from './content/demo-seed';
 import { runtimeConfig, writeRuntimeConfig } from './routes/app-files';
 import { systemClock } from './services/clock';
 
-type Log = Pick<pino.Logger, 'info' | 'warn' | 'error'>;
-
-async function seedIfEmpty(handle: Db, config: Config, log: Log): Promise<void> {
-  if (!config.seedDemo) return;
-  const seeded = await seedDemo(handle.db, {
-    timeZone: config.timeZone,
-    now: systemClock(),
-    students: config.demoStudents,
-    devDomain: config.devDomain,
-  });
-  if (seeded.seeded) {
-    log.info(
-      `empty database: demo batch published for this week, ${seeded.students} students with ${seeded.evaluations} evaluations added`,
-    );
-  }
-}
-
 /** One serving process: the whole service on the shared port. */
 async function serve(config: Config): Promise<void> {
-  const { app, runtime, handle } = await buildService({ config });
-  // Under a primary, the primary has migrated and seeded already.
-  if (cluster.isPrimary) await seedIfEmpty(handle, config, app.log);
+  let seeded: SeedResult | null = null;
+  const { app, runtime } = await buildService({
+    config,
+    prepare: async (db) => {
+      if (!config.seedDemo) return;
+      seeded = await seedDemo(db, {
+        timeZone: config.timeZone,
+        now: systemClock(),
+        students: config.demoStudents,
+        devDomain: config.devDomain,
+      });
+    },
+  });
+  const s = seeded as SeedResult | null;
+  if (s?.seeded) {
+    app.log.info(
+      `empty database: demo batch published for this week, ${s.students} students with ${s.evaluations} evaluations added`,
+    );
+  }
   await app.listen({ host: config.host, port: config.port });
+  // Under a primary, the primary writes it once the first worker listens.
   if (cluster.isPrimary) writeRuntimeConfig(config.staticDir, runtime());
 
   let stopping = false;
@@ -46,17 +44,12 @@ async function serve(config: Config): Promise<void> {
 }
 
 /**
- * The primary of `ORB_WORKERS` processes: migrates and seeds once, starts the workers, starts a
- * worker again when one dies, replaces them one at a time on SIGHUP (a rolling restart) and
- * stops them all on SIGTERM.
+ * The primary of `ORB_WORKERS` processes: starts the workers (each migrates and seeds under the
+ * start-up lock, so only the first does any work), starts a worker again when one dies, replaces
+ * them one at a time on SIGHUP (a rolling restart) and stops them all on SIGTERM.
  */
-async function supervise(config: Config): Promise<void> {
+function supervise(config: Config): void {
   const log = pino({ level: config.logLevel });
-  const handle = createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  await migrate(handle);
-  await seedIfEmpty(handle, config, log);
-  await handle.close();
-
   let stopping = false;
   let wrote = false;
   cluster.on('listening', (_worker, address) => {
@@ -105,14 +98,16 @@ async function supervise(config: Config): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const demo = process.argv.includes('--demo');
   let config: Config;
   try {
-    config = loadConfig(process.env, { demo: process.argv.includes('--demo') });
+    config = loadConfig(process.env, { demo });
+    checkServiceConfig(config, { demo });
   } catch (err) {
     console.error((err as Error).message);
     process.exit(2);
   }
-  if (cluster.isPrimary && config.workers > 1) await supervise(config);
+  if (cluster.isPrimary && config.workers > 1) supervise(config);
   else await serve(config);
 }
 

@@ -49,6 +49,12 @@ export async function insertEvaluations(db: Q, rows: NewEvaluation[]) {
     .execute();
 }
 
+export interface WeekReach {
+  reach: number;
+  at: number;
+  moves: boolean;
+}
+
 /** What a group of evaluations adds to one student's week. */
 export interface WeekDelta {
   batch: number;
@@ -57,9 +63,12 @@ export interface WeekDelta {
   c: number;
   m: number;
   b: number;
-  /** Where the group's reach goes; `moves` false keeps an earlier reach when there is one. */
-  pcm: { reach: number; moves: boolean } | null;
-  pcb: { reach: number; moves: boolean } | null;
+  /**
+   * Where the group's reach goes (the evaluation and its time); `moves` false keeps an earlier
+   * reach when there is one.
+   */
+  pcm: WeekReach | null;
+  pcb: WeekReach | null;
 }
 
 /** Adds each delta to its student's week, creating the week's row when it is the first. */
@@ -77,6 +86,8 @@ export async function addToWeeks(db: Q, deltas: WeekDelta[]): Promise<void> {
         b: 0,
         pcm_reach: null,
         pcb_reach: null,
+        pcm_reach_at: null,
+        pcb_reach_at: null,
       })),
     )
     .onConflict((oc) => oc.columns(['batch_number', 'user_id']).doNothing())
@@ -96,9 +107,11 @@ export async function addToWeeks(db: Q, deltas: WeekDelta[]): Promise<void> {
         num(d.pcm?.moves ? 1 : 0, 'bigint'),
         num(d.pcb?.reach ?? null, 'bigint'),
         num(d.pcb?.moves ? 1 : 0, 'bigint'),
+        num(d.pcm?.at ?? null, 'bigint'),
+        num(d.pcb?.at ?? null, 'bigint'),
       ])})`,
   );
-  // VALUES columns are column1 … column10 in both dialects.
+  // VALUES columns are column1 … column12 in both dialects.
   const reach = (group: string, value: string, moves: string) =>
     sql.raw(
       `CASE WHEN d.${moves} = 1 THEN d.${value} ELSE coalesce(week_scores.${group}, d.${value}) END`,
@@ -107,7 +120,9 @@ export async function addToWeeks(db: Q, deltas: WeekDelta[]): Promise<void> {
       p = week_scores.p + d.column3, c = week_scores.c + d.column4,
       m = week_scores.m + d.column5, b = week_scores.b + d.column6,
       pcm_reach = ${reach('pcm_reach', 'column7', 'column8')},
-      pcb_reach = ${reach('pcb_reach', 'column9', 'column10')}
+      pcb_reach = ${reach('pcb_reach', 'column9', 'column10')},
+      pcm_reach_at = ${reach('pcm_reach_at', 'column11', 'column8')},
+      pcb_reach_at = ${reach('pcb_reach_at', 'column12', 'column10')}
     FROM (VALUES ${sql.join(rows)}) AS d
     WHERE week_scores.batch_number = d.column1 AND week_scores.user_id = d.column2`.execute(db);
 }
@@ -116,7 +131,7 @@ const weekScoreQuery = prepared(
   (db, batch: number, userId: number) =>
     db
       .selectFrom('week_scores')
-      .select(['p', 'c', 'm', 'b', 'pcm_reach', 'pcb_reach'])
+      .select(['p', 'c', 'm', 'b', 'pcm_reach', 'pcb_reach', 'pcm_reach_at', 'pcb_reach_at'])
       .where('batch_number', '=', batch)
       .where('user_id', '=', userId),
   [0, 0],
@@ -130,7 +145,17 @@ export async function weekScore(db: Q, batch: number, userId: number) {
 export function weekScoresOfBatch(db: Q, batch: number) {
   return db
     .selectFrom('week_scores')
-    .select(['user_id', 'p', 'c', 'm', 'b', 'pcm_reach', 'pcb_reach'])
+    .select([
+      'user_id',
+      'p',
+      'c',
+      'm',
+      'b',
+      'pcm_reach',
+      'pcb_reach',
+      'pcm_reach_at',
+      'pcb_reach_at',
+    ])
     .where('batch_number', '=', batch)
     .orderBy('user_id')
     .execute();
@@ -172,4 +197,25 @@ export async function countEvaluations(db: Q): Promise<number> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+export async function countEvaluationsOfBatch(db: Q, batch: number): Promise<number> {
+  const row = await db
+    .selectFrom('evaluations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('batch_number', '=', batch)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The batch's evaluations after id `afterId`, in id order (so a student's first comes first). */
+export function evaluationsOfBatchPage(db: Q, batch: number, afterId: number, limit: number) {
+  return db
+    .selectFrom('evaluations')
+    .select(['id', 'user_id', 'quiz_id', 'choices'])
+    .where('batch_number', '=', batch)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }

@@ -200,8 +200,8 @@ export async function writeEvaluations(
       if (!inGroup(g, e.quiz.category)) continue;
       const k = g === 'PCM' ? 'pcm' : 'pcb';
       const r = w[k];
-      if (e.score !== 0) w[k] = { reach: id, moves: true };
-      else if (r === null) w[k] = { reach: id, moves: false };
+      if (e.score !== 0) w[k] = { reach: id, at: e.at, moves: true };
+      else if (r === null) w[k] = { reach: id, at: e.at, moves: false };
     }
     return true;
   });

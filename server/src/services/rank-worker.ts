@@ -20,6 +20,7 @@ parentPort?.on(
       const snap = await computeRankSnapshot(handle.db, msg.batch, msg.groupMax, msg.now);
       const transfer = [snap.PCM, snap.PCB].flatMap((g) => [
         g.scores.buffer,
+        g.reachAt.buffer,
         g.reach.buffer,
         g.uids.buffer,
         g.places.buffer,
