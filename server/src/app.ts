@@ -1,4 +1,4 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { identityVerifier } from './auth/identity';
 import { SessionAuth } from './auth/sessions';
@@ -7,7 +7,7 @@ import { createDb, type Db, ping } from './db/create-db';
 import { migrate } from './db/migrate';
 import type { Database } from './db/schema';
 import { withStartupLock } from './db/startup-lock';
-import { loggerOptions } from './log';
+import { flushLog, installRequestLines, loggerOptions } from './log';
 import { accountRoutes } from './routes/account-routes';
 import { API_PREFIX, apiScope } from './routes/api';
 import { appFilesRoutes, type RuntimeConfig, runtimeConfig } from './routes/app-files';
@@ -79,12 +79,13 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     logger: loggerOptions(config.logLevel, opts.logStream),
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
-    // A logger per request only pays off while request lines are written.
-    childLoggerFactory: (logger, bindings, opts) => {
-      const l = logger as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
-      return l.isLevelEnabled && !l.isLevelEnabled('info') ? logger : logger.child(bindings, opts);
-    },
+    // One request line of our own (installRequestLines) instead of Fastify's two, and no logger
+    // per request: a fault's line names its request itself.
+    disableRequestLogging: true,
+    childLoggerFactory: (logger) => logger,
   });
+  installRequestLines(app, config.logLevel);
+  app.addHook('onClose', async () => flushLog(app));
   let compute: RankComputer;
   if (opts.rankComputer) compute = opts.rankComputer(handle, clock);
   else if (config.rankRefreshSec > 0 && ownDb) {
