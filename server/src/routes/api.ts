@@ -104,8 +104,10 @@ export async function apiScope(
 ): Promise<void> {
   const { ctx } = opts;
   const keyOk = apiKeyChecker(ctx.config.apiKey, ctx.config.apiSecret);
-  const perClient = new RateLimiter(ctx.config.rateLimit);
-  const perUser = new RateLimiter(ctx.config.rateLimit);
+  // Counted per process: ORB_WORKERS processes share the limit, each taking its part.
+  const limit = Math.ceil(ctx.config.rateLimit / ctx.config.workers);
+  const perClient = new RateLimiter(limit);
+  const perUser = new RateLimiter(limit);
 
   // Only form bodies, as the app sends them.
   app.removeAllContentTypeParsers();
