@@ -250,7 +250,12 @@ async function timeRanking(db: DbOptions): Promise<{ ms: number; mb: number }> {
     const ms = performance.now() - t;
     const bytes = [snap.PCM, snap.PCB].reduce(
       (acc, g) =>
-        acc + g.scores.byteLength + g.reach.byteLength + g.uids.byteLength + g.places.byteLength,
+        acc +
+        g.scores.byteLength +
+        g.reachAt.byteLength +
+        g.reach.byteLength +
+        g.uids.byteLength +
+        g.places.byteLength,
       0,
     );
     return { ms, mb: bytes / 1e6 };

@@ -50,7 +50,7 @@ export function loggerOptions(
   if (level === 'silent') return false;
   return {
     level,
-    stream: stream ?? pino.destination({ sync: false, minLength: 4096 }),
+    stream: stream ?? pino.destination({ sync: false }),
     redact: {
       paths: [
         'api_secret',

@@ -34,6 +34,34 @@ export function getEvaluation(db: Q, userId: number, quizId: number) {
     .executeTakeFirst();
 }
 
+const quizStateQuery = prepared(
+  (db, userId: number, quizId: number) =>
+    db
+      .selectFrom('starts')
+      .leftJoin('evaluations', (j) =>
+        j
+          .onRef('evaluations.user_id', '=', 'starts.user_id')
+          .onRef('evaluations.quiz_id', '=', 'starts.quiz_id'),
+      )
+      .select(['starts.started_at', 'evaluations.choices'])
+      .where('starts.user_id', '=', userId)
+      .where('starts.quiz_id', '=', quizId),
+  [0, 0],
+);
+
+/** The user's first start of a quiz and the choices of their evaluation of it, in one query. */
+export async function quizState(
+  db: Q,
+  userId: number,
+  quizId: number,
+): Promise<{ startedAt: number | null; choices: string | null }> {
+  const row = (await quizStateQuery(db, userId, quizId))[0];
+  if (row) return { startedAt: Number(row.started_at), choices: row.choices ?? null };
+  // An evaluation stored without a start (a seeding, an import of old results) still counts.
+  const e = await getEvaluation(db, userId, quizId);
+  return { startedAt: null, choices: e?.choices ?? null };
+}
+
 export type NewEvaluation = Insertable<EvaluationTable>;
 
 /**

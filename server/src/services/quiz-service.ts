@@ -16,6 +16,7 @@ import {
   hasEvaluation,
   insertEvaluations,
   insertStart,
+  quizState,
   type WeekDelta,
 } from '../repositories/progress-repository';
 import type { CatalogSnapshot, QuizContent } from './catalog';
@@ -110,9 +111,9 @@ export async function lock(ctx: ServiceContext, userId: number, quizId: number):
   if (quiz.batchNumber !== batch.number) refuse("This quiz is not part of this week's quizzes.");
   const now = ctx.clock();
   await insertStart(ctx.db, userId, quizId, now);
-  const startedAt = (await getStart(ctx.db, userId, quizId)) ?? now;
-  let elapsed = Math.max(0, now - startedAt);
-  if (await hasEvaluation(ctx.db, userId, quizId)) {
+  const state = await quizState(ctx.db, userId, quizId);
+  let elapsed = Math.max(0, now - (state.startedAt ?? now));
+  if (state.choices !== null) {
     elapsed = Math.max(elapsed, quiz.durationMin * 60 + 1);
   }
   return { elapsed_t: elapsed };
@@ -229,12 +230,11 @@ export async function evaluate(
   const quiz = quizOf(snap, quizId);
   const choices = parseChoices(qas, quiz);
   const canonical = canonicalChoices(choices);
-  const earlier = await getEvaluation(ctx.db, userId, quizId);
-  if (earlier) {
-    if (earlier.choices === canonical) return;
+  const { startedAt, choices: earlier } = await quizState(ctx.db, userId, quizId);
+  if (earlier !== null) {
+    if (earlier === canonical) return;
     refuse(ALREADY);
   }
-  const startedAt = await getStart(ctx.db, userId, quizId);
   if (startedAt === null) refuse('This quiz was not started, so it cannot be evaluated.');
   const now = ctx.clock();
   if (now - startedAt > quiz.durationMin * 60 + ctx.config.evalGraceSec) {
