@@ -142,7 +142,6 @@ async function service(
       ORB_RATE_LIMIT: '0',
       ORB_LOG_LEVEL: 'warn',
       ORB_SEED_DEMO: '0',
-      ORB_RANK_REFRESH_SEC: '5',
       ORB_WORKERS: String(Math.max(processes, 1)),
       ...env,
     },
