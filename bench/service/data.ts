@@ -12,9 +12,9 @@ import { migrate } from '../../server/src/db/migrate';
 import { loadCatalog } from '../../server/src/services/catalog';
 
 /** Users 0 … EVALUATORS-1 evaluate during the run; the ranked students come after them. */
-export const EVALUATORS = 1_000;
+export const EVALUATORS = 2_000;
 /** Users with a session: the evaluators and the rank_data readers after them. */
-export const WITH_SESSION = 3_000;
+export const WITH_SESSION = 4_000;
 export const BATCH = 1;
 const PCM = ['physics', 'chemistry', 'mathematics'];
 const PCB = ['physics', 'chemistry', 'biology'];

@@ -410,8 +410,10 @@ function report(f: Figures): string {
   const med = (pick: (r: Round) => Result) => median(f.rounds.map((r) => avg(pick(r))));
   const p99s = f.rounds.map((r) => r.rank.latency.p99);
   const p50s = f.rounds.map((r) => r.rank.latency.p50);
+  // A fixed number of requests: their count over the run's time, not an average of whole seconds.
+  const rate = (r: Result) => r.requests.total / r.duration;
   const ev = (label: string, r: Result) =>
-    `  evaluate, ${label.padEnd(22)} ${rps(avg(r))}, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.errors + r.non2xx} failed`;
+    `  evaluate, ${label.padEnd(22)} ${rps(rate(r))}, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.errors + r.non2xx} failed`;
   const one = f.processes[0];
   const lines = [
     `service on ${f.dialect}: ${RANKED.toLocaleString('en')} ranked students (prepared in ${f.prepareSec.toFixed(1)} s), ${f.rounds.length} rounds of ${DURATION} s, loopback, 100 connections${PIN ? `; load on cores ${LOAD_CPUS} (${LOAD_WORKERS} workers), each server on ${serverCpus(2)}` : ''}`,
@@ -440,7 +442,7 @@ function report(f: Figures): string {
     `  rank_data latency, 100 conns    p50 ${median(p50s)} ms, p99 ${median(p99s)} ms (rounds ${p99s.join(', ')})`,
     ev('each committed alone', f.evaluate.alone),
     ev('group commit', f.evaluate.grouped),
-    `  evaluate, group commit / alone  ${(avg(f.evaluate.grouped) / avg(f.evaluate.alone)).toFixed(2)}; ${f.evaluate.sent} sent, ${f.evaluate.stored} stored`,
+    `  evaluate, group commit / alone  ${(rate(f.evaluate.grouped) / rate(f.evaluate.alone)).toFixed(2)}; ${f.evaluate.sent} sent, ${f.evaluate.stored} stored`,
     `  one ranking (read + both groups) ${f.rankMs.toFixed(0)} ms, keeps ${f.rankMb.toFixed(1)} MB of arrays`,
     `  service process memory          ${f.memory ? `${f.memory.rss.toFixed(0)} MB resident, ${f.memory.peak.toFixed(0)} MB at peak` : 'not measurable here'}`,
     ...f.processes.map(
