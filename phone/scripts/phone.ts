@@ -2,7 +2,7 @@
  * The phone shell's commands:
  *   prepare --service URL   build the app, copy it into www/ with cordova.js and config.json, and
  *                           prepare the Android project (platforms/android)
- *   build [--release]       build the Android package where the Android tools are present
+ *   build [--release ...]   build the Android package where the Android tools are present
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -80,7 +80,8 @@ function build(args: string[]): void {
     );
   run(
     process.execPath,
-    [cordovaBin(), 'build', 'android', ...(args.includes('--release') ? ['--release'] : [])],
+    // --release, --buildConfig=FILE and the like go to Cordova as they are.
+    [cordovaBin(), 'build', 'android', ...args],
     PHONE,
     cordovaEnv(),
   );
