@@ -13,6 +13,8 @@ import { PAGE_ORDER, pages } from '../screens/pages';
 import { loadSanitizer, setTapActions } from '../screens/rich-text';
 import { createScreenHost, trackPressed } from '../screens/screen-host';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
+import { networkError } from '../service/network-error';
+import { createRequest } from '../service/request';
 import { createLocalStore } from '../store/local-store';
 import type { Clock } from '../util/clock';
 import { getDeviceOS, getIsMobile, getOsVersion } from '../util/device';
@@ -48,6 +50,17 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   // A menu left open never shows up again on a later visit.
   host.onAnyShow(() => menus.closeAll());
   const format = createFormat(clock);
+
+  // Service client: every endpoint goes out through `request`, once config.json has been read.
+  const signedIn = { user: (): { email?: unknown; accessToken?: unknown } | null => null };
+  const request = createRequest({
+    settings,
+    user: () => signedIn.user(),
+    busy,
+    ready: () => app.configLoaded,
+    clock,
+    fetcher,
+  });
   const isMobile = () => getIsMobile(platform.userAgent());
 
   // Filled below; the gate reads it when a change is requested.
@@ -92,6 +105,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       dialogs.init();
     },
     toolTip,
+    networkError,
     loading: (text?: unknown) => busy.loading(text),
     hideLoading: () => busy.hideLoading(),
     error: (text: unknown, after?: () => void) => dialogs.error(text, after),
@@ -166,6 +180,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       },
     },
     ...controllers,
+    request,
     /** Resolves once config.json has been read (or found missing). */
     configLoaded: Promise.resolve(),
 

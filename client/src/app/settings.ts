@@ -11,6 +11,8 @@ export interface Settings {
   gClientSecret: string;
   readonly dbConfig: { name: string; version: string; displayName: string; size: number };
   online: boolean;
+  /** A service request still open after this long ends as a network failure. */
+  readonly requestTimeoutMs: number;
 }
 
 export const DEFAULT_BASE_URL = 'https://orb.example.com/ws/orb/api14/';
@@ -28,6 +30,7 @@ export function createSettings(): Settings {
     gClientSecret: '',
     dbConfig: { name: 'davarizuvev', version: '1.0', displayName: 'davarizuvev', size: 200000 },
     online: false,
+    requestTimeoutMs: 60_000,
   };
 }
 
