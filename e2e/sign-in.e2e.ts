@@ -243,3 +243,34 @@ describe('refusals and failures', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 });
+
+describe('with the development sign-in turned off', () => {
+  const off = useServiceAndBrowser({ ORB_DEV_LOGIN: '0' });
+
+  it.each(['Sign in with Google', 'Sign in with Facebook'])(
+    '%s ends in the registration error and nobody is signed in',
+    async (name) => {
+      const p = await newPage(off.browser, { viewport: { width: 360, height: 740 } });
+      await p.addInitScript(() => localStorage.setItem('lv110_app_version', '3.1.2'));
+      await p.goto(off.service.url);
+      await p.waitForSelector('#landing_page:not([hidden])');
+      await p.evaluate(() => {
+        const w = window as unknown as W;
+        w.__answer = '';
+        w.app.auth.postLogin({
+          error: (m: string) => {
+            w.__answer = m;
+          },
+        });
+      });
+      await p.getByRole('button', { name }).click();
+      await p.waitForFunction(() => (window as unknown as W).__answer !== '');
+      expect(await p.evaluate(() => (window as unknown as W).__answer)).toBe(
+        'Error during registration: The development sign-in is turned off on this service.',
+      );
+      expect(await p.isVisible('#busy')).toBe(false);
+      expect(await p.evaluate(() => localStorage.getItem('lv110_user'))).toBe('');
+      await p.context().close();
+    },
+  );
+});
