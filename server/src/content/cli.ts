@@ -8,19 +8,34 @@ import { systemClock } from '../services/clock';
 import { weekStart } from '../services/schedule';
 import { importBatch, publishBatch } from './batches';
 import { checkBatch } from './format';
+import { readSince, runFeedback, runReport } from './maker-desk';
 
 const USAGE = `Weekly batches of quizzes.
 
   npm run quiz -- validate FILE...            check batch files, print every problem
-  npm run quiz -- import FILE                  store (or replace) a batch as a draft
+  npm run quiz -- import FILE                  store (or replace) a batch as a draft; of a
+                                               started batch, change only texts (titles, hints,
+                                               notices), never ids, answers or scores
   npm run quiz -- publish NUMBER [WHEN]        make the batch current from WHEN:
         --next-week (default)  next Monday 00:00 in ORB_TIME_ZONE
         --this-week            this week's Monday 00:00
         --at 2025-06-02T00:00:00+05:30
         --withdraw             take back a batch that has not started
+        (a batch that has started can no longer be moved or withdrawn)
   npm run quiz -- list                         the batches, their start and status
+  npm run quiz -- report NUMBER                item analysis of the batch's quizzes
+        --csv FILE, --html FILE  also write it as CSV, as a web page
+  npm run quiz -- feedback                     what students sent, newest first
+        --since 2025-06-02     from that day (ORB_TIME_ZONE) or time on
+        --reason R             of one reason only
+        --csv FILE             also write it as CSV
 
 The database is the service's: DATABASE_URL, or the SQLite file in ORB_DATA_DIR.`;
+
+const io = {
+  out: (text: string) => process.stdout.write(text),
+  progress: process.stderr.isTTY ? (text: string) => process.stderr.write(`\r${text}\x1b[K`) : null,
+};
 
 function fail(message: string): never {
   console.error(message);
@@ -36,6 +51,10 @@ async function main(argv: string[]): Promise<void> {
       'this-week': { type: 'boolean' },
       at: { type: 'string' },
       withdraw: { type: 'boolean' },
+      csv: { type: 'string' },
+      html: { type: 'string' },
+      since: { type: 'string' },
+      reason: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -74,10 +93,19 @@ async function main(argv: string[]): Promise<void> {
       const file = args[0] ?? fail('import: name the batch file');
       const { batch, problems } = checkBatch(readFileSync(file, 'utf8'));
       if (!batch) fail(`${file} is not valid:\n  ${problems.join('\n  ')}`);
-      await importBatch(handle.db, batch, now);
-      console.log(
-        `batch ${batch.batch_number} stored (${batch.quizzes.length} quizzes); publish it with: npm run quiz -- publish ${batch.batch_number}`,
-      );
+      const result = await importBatch(handle.db, batch, now);
+      if (result.kind === 'stored') {
+        console.log(
+          `batch ${batch.batch_number} stored (${batch.quizzes.length} quizzes); publish it with: npm run quiz -- publish ${batch.batch_number}`,
+        );
+      } else if (result.changed.length === 0) {
+        console.log(`batch ${batch.batch_number} has started; its texts are unchanged`);
+      } else {
+        console.log(
+          `batch ${batch.batch_number} has started; texts updated in place: ${result.changed.join(', ')}.\n` +
+            'Phones get new notices at their next attributes refresh, and new questions and hints when they load a quiz they have not loaded yet; lists a phone has already loaded stay as the app keeps them.',
+        );
+      }
     } else if (command === 'publish') {
       const number = Number(args[0]);
       if (!Number.isInteger(number) || number <= 0) fail('publish: name the batch number');
@@ -120,6 +148,14 @@ async function main(argv: string[]): Promise<void> {
           b.starts_at === null ? '-' : new Date(Number(b.starts_at) * 1000).toISOString();
         console.log(`batch ${b.number}\t${status}\t${when}\t${n} quizzes`);
       }
+    } else if (command === 'report') {
+      const number = Number(args[0]);
+      if (!Number.isInteger(number) || number <= 0) fail('report: name the batch number');
+      await runReport(handle.db, number, { csv: values.csv, html: values.html, now }, io);
+    } else if (command === 'feedback') {
+      const since =
+        values.since === undefined ? undefined : readSince(values.since, config.timeZone);
+      await runFeedback(handle.db, { since, reason: values.reason, csv: values.csv }, io);
     } else {
       fail(`unknown command ${command}\n\n${USAGE}`);
     }
