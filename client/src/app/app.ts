@@ -94,8 +94,10 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     menus,
     showSignedIn: (on) => (on ? addLogoutBtn(doc) : addLoginBtn(doc)),
     busy,
-    clearAppKeys: () =>
-      store.cleanup(`^${settings.storePrefix}_`, `^${settings.storePrefix}_${FIRST_RUN_KEY}$`),
+    clearAppKeys: () => {
+      const prefix = store.getNormalizedKey(settings.storePrefix);
+      store.cleanup(`^${prefix}_`, `^${prefix}_${FIRST_RUN_KEY}$`);
+    },
     showError: (m, after) => dialogs.error(m ?? '', after),
     showLanding: () => nav.flip('#landing_page'),
     isMobile,
