@@ -5,13 +5,23 @@ import { memoryStore } from '../store/memory-store';
 import { createActiveQuiz, NO_QUESTIONS } from './active-quiz';
 
 const USER = { email: 'a@b.c', accessToken: 'tok' };
-const q = (id: unknown, scores: unknown[] = [1, 0], firstAnswerId = id === undefined ? 0 : Number(id) * 10) => ({
+const q = (
+  id: unknown,
+  scores: unknown[] = [1, 0],
+  firstAnswerId = id === undefined ? 0 : Number(id) * 10,
+) => ({
   id,
   title: `Q${String(id)}`,
   answers: scores.map((score, i) => ({ id: firstAnswerId + i, title: `A${i}`, score })),
 });
 const quiz = (qa: unknown, extra: Record<string, unknown> = {}) =>
-  ok({ qa, quiz_title: '<b>Waves</b>', quiz_category_title: 'physics', quiz_duration_min: '5', ...extra });
+  ok({
+    qa,
+    quiz_title: '<b>Waves</b>',
+    quiz_category_title: 'physics',
+    quiz_duration_min: '5',
+    ...extra,
+  });
 
 function loaded(reply = quiz([q(11), q('12'), q(13)]), store = memoryStore()) {
   const fake = fakeRequest(reply);
@@ -43,9 +53,23 @@ describe('qa.load', () => {
   });
 
   it.each([
-    { name: 'no qa field', data: { quiz_title: 'T', quiz_category_title: 'c', quiz_duration_min: 3 } },
-    { name: 'an empty qa', data: { qa: [], quiz_title: 'T', quiz_category_title: 'c', quiz_duration_min: 3 } },
-    { name: 'qa not a list', data: { qa: '<script>x</script>', quiz_title: 'T', quiz_category_title: 'c', quiz_duration_min: 3 } },
+    {
+      name: 'no qa field',
+      data: { quiz_title: 'T', quiz_category_title: 'c', quiz_duration_min: 3 },
+    },
+    {
+      name: 'an empty qa',
+      data: { qa: [], quiz_title: 'T', quiz_category_title: 'c', quiz_duration_min: 3 },
+    },
+    {
+      name: 'qa not a list',
+      data: {
+        qa: '<script>x</script>',
+        quiz_title: 'T',
+        quiz_category_title: 'c',
+        quiz_duration_min: 3,
+      },
+    },
   ])('$name: "No quizzes found!", the details stored, no questions', ({ data }) => {
     const { qa, out } = loaded(ok(data));
     expect(out).toEqual({ error: NO_QUESTIONS });
@@ -61,7 +85,11 @@ describe('qa.load', () => {
   it.each([
     { name: 'data missing', reply: ok(undefined), error: NO_QUESTIONS },
     { name: 'data a list', reply: ok([q(1)]), error: NO_QUESTIONS },
-    { name: 'fields of the wrong kinds', reply: ok({ qa: [q(1)], quiz_title: { x: 1 }, quiz_duration_min: [5] }), error: undefined },
+    {
+      name: 'fields of the wrong kinds',
+      reply: ok({ qa: [q(1)], quiz_title: { x: 1 }, quiz_duration_min: [5] }),
+      error: undefined,
+    },
     { name: 'a refusal', reply: { error: 'Quiz closed' }, error: 'Quiz closed' },
     { name: 'a network failure', reply: { error: NETWORK_TEXT }, error: NETWORK_TEXT },
   ])('$name ends in one handler, never a throw', ({ reply, error }) => {
@@ -77,7 +105,10 @@ describe('qa.load', () => {
     first.fake.reply = { error: 'gone' };
     first.qa.load(USER, 78, {});
     expect(first.qa.getQas()).toEqual([]);
-    expect([store.getLocalData('active_quiz_id', ''), store.getLocalData('quiz_qas')]).toEqual(['', '""']);
+    expect([store.getLocalData('active_quiz_id', ''), store.getLocalData('quiz_qas')]).toEqual([
+      '',
+      '""',
+    ]);
   });
 });
 
@@ -102,12 +133,12 @@ describe('qa navigation', () => {
 
   it('knows the first and last question by id in either form', () => {
     expect(id(qa.getFirstQ())).toBe(11);
-    expect([qa.getIsLastQ('13'), qa.getIsLastQ(12), qa.getIsFirstQ(12), qa.getIsFirstQ('11')]).toEqual([
-      true,
-      false,
-      false,
-      true,
-    ]);
+    expect([
+      qa.getIsLastQ('13'),
+      qa.getIsLastQ(12),
+      qa.getIsFirstQ(12),
+      qa.getIsFirstQ('11'),
+    ]).toEqual([true, false, false, true]);
   });
 
   it('an empty list has no questions to walk and counts as all answered', () => {
@@ -118,14 +149,19 @@ describe('qa navigation', () => {
       undefined,
       undefined,
     ]);
-    expect([empty.getIsFirstQ(1), empty.getIsLastQ(1), empty.getIsAllAttempted()]).toEqual([false, false, true]);
+    expect([empty.getIsFirstQ(1), empty.getIsLastQ(1), empty.getIsAllAttempted()]).toEqual([
+      false,
+      false,
+      true,
+    ]);
   });
 });
 
 describe('qa choices', () => {
   it('stores every change of a choice before returning', () => {
     const { qa, store } = loaded();
-    const stored = () => JSON.parse(store.getLocalData('quiz_qas', '')).map((x: { choiceId?: string }) => x.choiceId);
+    const stored = () =>
+      JSON.parse(store.getLocalData('quiz_qas', '')).map((x: { choiceId?: string }) => x.choiceId);
     qa.setSelectedChoice(12, 404);
     expect(stored()).toEqual([undefined, '404', undefined]);
     qa.unsetSelectedChoice('12');
@@ -134,7 +170,11 @@ describe('qa choices', () => {
     expect(stored()).toEqual([undefined, '', undefined]);
     const twelve = qa.getQas()[1];
     expect(twelve && qa.getChoiceAnswer(twelve, twelve.choiceId)).toBe('');
-    expect([qa.getNAttempted(), qa.getUnAttemptedQas().length, qa.getEvalArg()]).toEqual([0, 3, []]);
+    expect([qa.getNAttempted(), qa.getUnAttemptedQas().length, qa.getEvalArg()]).toEqual([
+      0,
+      3,
+      [],
+    ]);
   });
 
   it('getEvalArg lists the answered questions in quiz order with the choice as text', () => {
@@ -145,11 +185,11 @@ describe('qa choices', () => {
       { q_id: 11, choice_id: '401' },
       { q_id: 13, choice_id: '409' },
     ]);
-    expect([qa.getNAttempted(), qa.getIsAllAttempted(), qa.getUnAttemptedQas().map((x) => x.id)]).toEqual([
-      2,
-      false,
-      ['12'],
-    ]);
+    expect([
+      qa.getNAttempted(),
+      qa.getIsAllAttempted(),
+      qa.getUnAttemptedQas().map((x) => x.id),
+    ]).toEqual([2, false, ['12']]);
   });
 
   it('a restart restores the questions with their order, seq and choices; a second init changes nothing', () => {
@@ -162,7 +202,11 @@ describe('qa choices', () => {
     again.init({ success: () => (restored += 1) });
     expect(restored).toBe(1);
     expect(again.getQas()).toEqual(first.qa.getQas());
-    expect([again.getTitle(), again.getActiveQuizId(), again.getMaxDurn()]).toEqual(['<b>Waves</b>', '77', 5]);
+    expect([again.getTitle(), again.getActiveQuizId(), again.getMaxDurn()]).toEqual([
+      '<b>Waves</b>',
+      '77',
+      5,
+    ]);
   });
 
   it.each([
@@ -190,14 +234,41 @@ describe('qa scoring', () => {
     {
       name: 'the worked example: only the first right answer counts towards the maximum',
       questions: [q(1, [1, 0]), q(2, [0, 2, 1]), q(3, [1, 0])],
-      choices: [[1, 10], [2, 20]] as [unknown, unknown][],
+      choices: [
+        [1, 10],
+        [2, 20],
+      ] as [unknown, unknown][],
       total: 1,
       max: 4,
     },
-    { name: 'numeric texts count as numbers', questions: [q(1, ['2', '0'])], choices: [[1, '10']] as [unknown, unknown][], total: 2, max: 2 },
-    { name: 'a negative choice lowers the total', questions: [q(1, [1, -1])], choices: [[1, 11]] as [unknown, unknown][], total: -1, max: 1 },
-    { name: 'unreadable and missing scores earn nothing', questions: [q(1, ['x', null, '', undefined, 3])], choices: [[1, 10]] as [unknown, unknown][], total: 0, max: 3 },
-    { name: 'all answers scoring 0 add nothing', questions: [q(1, [0, 0])], choices: [[1, 10]] as [unknown, unknown][], total: 0, max: 0 },
+    {
+      name: 'numeric texts count as numbers',
+      questions: [q(1, ['2', '0'])],
+      choices: [[1, '10']] as [unknown, unknown][],
+      total: 2,
+      max: 2,
+    },
+    {
+      name: 'a negative choice lowers the total',
+      questions: [q(1, [1, -1])],
+      choices: [[1, 11]] as [unknown, unknown][],
+      total: -1,
+      max: 1,
+    },
+    {
+      name: 'unreadable and missing scores earn nothing',
+      questions: [q(1, ['x', null, '', undefined, 3])],
+      choices: [[1, 10]] as [unknown, unknown][],
+      total: 0,
+      max: 3,
+    },
+    {
+      name: 'all answers scoring 0 add nothing',
+      questions: [q(1, [0, 0])],
+      choices: [[1, 10]] as [unknown, unknown][],
+      total: 0,
+      max: 0,
+    },
   ])('$name', ({ questions, choices, total, max }) => {
     const s = scored(questions, choices);
     expect([s.totalScore, s.maxScore]).toEqual([total, max]);
@@ -206,7 +277,9 @@ describe('qa scoring', () => {
   it('builds one entry per question with its right and chosen answers', () => {
     const s = scored([q(1, [0, 0]), q(2, [0, 2, 1])], [[2, 20]]);
     expect(s).toMatchObject({ quizTitle: '<b>Waves</b>', categoryTitle: 'physics', quizId: '77' });
-    expect(s.qa.map((e) => [e.q.id, e.rightAnswers.map((a) => a.id), e.rightAnswer, e.choiceAnswer])).toEqual([
+    expect(
+      s.qa.map((e) => [e.q.id, e.rightAnswers.map((a) => a.id), e.rightAnswer, e.choiceAnswer]),
+    ).toEqual([
       [1, [], '', ''],
       [2, [21, 22], expect.objectContaining({ id: 21 }), expect.objectContaining({ id: 20 })],
     ]);

@@ -31,15 +31,28 @@ function init(qp: ReturnType<typeof createQuizPool>, category = 'physics', batch
 describe('qp.init', () => {
   it.each([
     { name: 'a stored list of the batch', stored: [paper(1)], batch: '12', requests: 0 },
-    { name: 'batch 12 against a stored "12"', stored: [paper(1, { batch_number: '12' })], batch: '12', requests: 0 },
-    { name: 'a stored list of another batch', stored: [paper(1, { batch_number: 11 })], batch: '12', requests: 1 },
+    {
+      name: 'batch 12 against a stored "12"',
+      stored: [paper(1, { batch_number: '12' })],
+      batch: '12',
+      requests: 0,
+    },
+    {
+      name: 'a stored list of another batch',
+      stored: [paper(1, { batch_number: 11 })],
+      batch: '12',
+      requests: 1,
+    },
     { name: 'an empty stored list', stored: [], batch: '12', requests: 1 },
     { name: 'nothing stored', stored: undefined, batch: '12', requests: 1 },
     { name: 'an unreadable stored list', stored: '{not json', batch: '12', requests: 1 },
   ])('$name: $requests request(s)', ({ stored, batch, requests }) => {
     const { store, fake, qp } = setup();
     if (stored !== undefined)
-      store.setLocalData('category_physics', typeof stored === 'string' ? stored : JSON.stringify(stored));
+      store.setLocalData(
+        'category_physics',
+        typeof stored === 'string' ? stored : JSON.stringify(stored),
+      );
     expect(init(qp, 'physics', batch)).toEqual({ ok: true });
     expect(fake.calls).toHaveLength(requests);
     expect(qp.getCategoryTitle()).toBe('physics');
@@ -63,7 +76,9 @@ describe('qp.init', () => {
   });
 
   it('merges the has-hints map over loads and keeps other subjects', () => {
-    const { fake, qp } = setup(ok([paper(1, { has_help_texts: 1 }), paper(2, { has_help_texts: 0 })]));
+    const { fake, qp } = setup(
+      ok([paper(1, { has_help_texts: 1 }), paper(2, { has_help_texts: 0 })]),
+    );
     init(qp);
     fake.reply = ok([paper(3, { category_title: 'chemistry', has_help_texts: true })]);
     init(qp, 'chemistry');
@@ -128,7 +143,11 @@ describe('qp questions about one quiz', () => {
   }
 
   it('compares ids as numbers or numeric texts, and the first match wins', () => {
-    const { qp } = held([paper(12, { title: 'first' }), paper('12', { title: 'second' }), paper('abc')]);
+    const { qp } = held([
+      paper(12, { title: 'first' }),
+      paper('12', { title: 'second' }),
+      paper('abc'),
+    ]);
     expect(qp.getPaper('12')?.title).toBe('first');
     expect(qp.getPaper(12)?.title).toBe('first');
     expect(qp.getPaper('abc')?.id).toBe('abc');
@@ -141,7 +160,10 @@ describe('qp questions about one quiz', () => {
     fake.reply = ok([paper(5, { title: 'new', batch_number: 13 })]);
     init(qp, 'physics', '13');
     expect(qp.getPaper(5)?.title).toBe('new');
-    store.setLocalData('category_chemistry', JSON.stringify([paper(5, { title: 'stored', batch_number: 13 })]));
+    store.setLocalData(
+      'category_chemistry',
+      JSON.stringify([paper(5, { title: 'stored', batch_number: 13 })]),
+    );
     init(qp, 'chemistry', '13');
     expect(qp.getPaper(5)?.title).toBe('stored');
     qp.reset();
@@ -202,9 +224,24 @@ describe('qp questions about one quiz', () => {
   });
 
   it.each([
-    { name: 'attempted and locked counts once', list: [paper(1, { attempted: true, locked: true }), paper(2, { locked: true }), paper(3)], batch: '12', attrs: { nPapers: 3, nAttempted: 1, nLocked: 1 } },
-    { name: 'another batch gives zeros', list: [paper(1, { batch_number: 11 })], batch: '12', attrs: { nPapers: 0, nAttempted: 0, nLocked: 0 } },
-    { name: 'nothing stored gives zeros', list: undefined, batch: '12', attrs: { nPapers: 0, nAttempted: 0, nLocked: 0 } },
+    {
+      name: 'attempted and locked counts once',
+      list: [paper(1, { attempted: true, locked: true }), paper(2, { locked: true }), paper(3)],
+      batch: '12',
+      attrs: { nPapers: 3, nAttempted: 1, nLocked: 1 },
+    },
+    {
+      name: 'another batch gives zeros',
+      list: [paper(1, { batch_number: 11 })],
+      batch: '12',
+      attrs: { nPapers: 0, nAttempted: 0, nLocked: 0 },
+    },
+    {
+      name: 'nothing stored gives zeros',
+      list: undefined,
+      batch: '12',
+      attrs: { nPapers: 0, nAttempted: 0, nLocked: 0 },
+    },
   ])('getPaperAttrs: $name', ({ list, batch, attrs }) => {
     const { store, qp } = setup();
     if (list) store.setLocalData('category_physics', JSON.stringify(list));
@@ -213,7 +250,12 @@ describe('qp questions about one quiz', () => {
 
   it('reset removes every key containing "_category_" and nothing else', () => {
     const { store, qp } = held([paper(1)]);
-    for (const k of ['quiz_category_title', 'locked_quiz_category_title', 'quiz_title', 'app_version'])
+    for (const k of [
+      'quiz_category_title',
+      'locked_quiz_category_title',
+      'quiz_title',
+      'app_version',
+    ])
       store.setLocalData(k, 'x');
     qp.reset();
     expect(store.storage.keys().sort()).toEqual(['lv110_app_version', 'lv110_quiz_title']);

@@ -1,6 +1,6 @@
 /** A scriptable `Request` for unit tests: records every call and answers as the test says. */
 import type { EndpointName } from '@orb/protocol';
-import type { Request, ServiceAnswer } from './types';
+import type { Callbacks, Request, ServiceAnswer } from './types';
 
 export type FakeReply = { answer: ServiceAnswer } | { error: string | undefined };
 
@@ -33,3 +33,18 @@ export function fakeRequest(reply: FakeRequest['reply'] = { error: NETWORK_TEXT 
 export const ok = (data: unknown, extra: Record<string, unknown> = {}): FakeReply => ({
   answer: { status: 'success', message: '', data, ...extra },
 });
+
+type Outcome<T> = { ok: T } | { error: string | undefined };
+
+/** Runs an operation to its one outcome; a second call of a handler fails the test. */
+export function settle<T>(run: (cb: Callbacks<T>) => void): Promise<Outcome<T>> {
+  return new Promise((resolve, reject) => {
+    let calls = 0;
+    const once = (o: Outcome<T>) => {
+      calls += 1;
+      if (calls > 1) reject(new Error('a second handler ran'));
+      resolve(o);
+    };
+    run({ success: (v) => once({ ok: v }), error: (m) => once({ error: m }) });
+  });
+}

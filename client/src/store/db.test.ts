@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlDatabase, SqlEngine } from '../platform/platform';
 import { memorySqlEngine } from '../platform/sqlite-memory';
-import type { Callbacks } from '../service/types';
+import { settle } from '../service/fake-request';
 import {
   CLEANUP_FAILED,
   createDb,
@@ -14,21 +14,6 @@ import {
   UNSUPPORTED,
   UPSERT_FAILED,
 } from './db';
-
-type Outcome<T> = { ok: T } | { error: string | undefined };
-
-/** Runs an operation to its one outcome; a second call of a handler fails the test. */
-export function settle<T>(run: (cb: Callbacks<T>) => void): Promise<Outcome<T>> {
-  return new Promise((resolve, reject) => {
-    let calls = 0;
-    const once = (o: Outcome<T>) => {
-      calls += 1;
-      if (calls > 1) reject(new Error('a second handler ran'));
-      resolve(o);
-    };
-    run({ success: (v) => once({ ok: v }), error: (m) => once({ error: m }) });
-  });
-}
 
 const CONFIG = { name: 'davarizuvev', version: '1.0', displayName: 'davarizuvev', size: 200000 };
 
