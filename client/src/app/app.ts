@@ -1,4 +1,10 @@
+import { createAuth } from '../account/auth';
+import { createFacebook } from '../account/facebook';
+import { createLoginController, LOGIN_PAGE } from '../account/login';
+import { createLoginMenu } from '../account/login-menu';
+import { createRegister } from '../account/register';
 import type { Platform } from '../platform';
+import { browserProtectedStorage } from '../platform/web-crypto-storage';
 import { createBusy } from '../screens/busy';
 import {
   basicController,
@@ -13,10 +19,12 @@ import { PAGE_ORDER, pages } from '../screens/pages';
 import { loadSanitizer, setTapActions } from '../screens/rich-text';
 import { createScreenHost, trackPressed } from '../screens/screen-host';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
+import { networkError } from '../service/network-error';
+import { createRequest } from '../service/request';
 import { createLocalStore } from '../store/local-store';
-import type { Clock } from '../util/clock';
+import { type Clock, nowSec } from '../util/clock';
 import { getDeviceOS, getIsMobile, getOsVersion } from '../util/device';
-import { createFormat } from '../util/format';
+import { createFormat, ucFirst } from '../util/format';
 import { loadRuntimeConfig } from './config';
 import { createNavigation } from './navigation';
 import { applyConsts, createSettings } from './settings';
@@ -49,6 +57,61 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   host.onAnyShow(() => menus.closeAll());
   const format = createFormat(clock);
   const isMobile = () => getIsMobile(platform.userAgent());
+
+  // Service client: every endpoint goes out through `request`, once config.json and the stored
+  // user have been read.
+  const request = createRequest({
+    settings,
+    user: () => auth.getUser(),
+    busy,
+    ready: () => Promise.all([app.configLoaded, auth.load()]),
+    clock,
+    fetcher,
+  });
+
+  // Sign-in: the user record, its token sealed at rest, the login screen and the menu's items.
+  const facebook = createFacebook({ settings, browser: () => platform.oauthBrowser, fetcher });
+  const register = createRegister(request);
+  const auth = createAuth({
+    store,
+    vault: platform.protectedStorage ?? browserProtectedStorage(win),
+    register,
+    setPostLoginCb: (cb) => login.setPostLoginCb(cb),
+    showLogin: () => nav.flip(`#${LOGIN_PAGE}`),
+    isMobile,
+    device: () => ({ deviceId: platform.deviceId(), deviceOS: getDeviceOS(platform.userAgent()) }),
+    nowSec: () => nowSec(clock),
+    settings,
+    google: () => platform.googleSignIn,
+    facebook,
+    alert: (t) => platform.alert(t),
+    log: (m, d) => platform.log(m, d),
+  });
+  const loginMenu = createLoginMenu({
+    auth: () => auth,
+    label: settings.label,
+    ucFirst,
+    menus,
+    showSignedIn: (on) => (on ? addLogoutBtn(doc) : addLoginBtn(doc)),
+    busy,
+    clearAppKeys: () =>
+      store.cleanup(`^${settings.storePrefix}_`, `^${settings.storePrefix}_${FIRST_RUN_KEY}$`),
+    showError: (m, after) => dialogs.error(m ?? '', after),
+    showLanding: () => nav.flip('#landing_page'),
+    isMobile,
+    exitApp: () => platform.exitApp(),
+  });
+  const login = createLoginController({
+    doc,
+    host,
+    auth: () => auth,
+    fbInit: () => void facebook.fbInit(),
+    busy,
+    toggleLoginMenuItems: loginMenu.toggleLoginMenuItems,
+    refreshCmt: () => {},
+    showError: (m) => dialogs.error(m ?? ''),
+  });
+  menus.setNameLine(settings.label);
 
   // Filled below; the gate reads it when a change is requested.
   const ctrl = {} as Controllers;
@@ -92,6 +155,9 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       dialogs.init();
     },
     toolTip,
+    networkError,
+    register,
+    fbInit: () => facebook.fbInit(),
     loading: (text?: unknown) => busy.loading(text),
     hideLoading: () => busy.hideLoading(),
     error: (text: unknown, after?: () => void) => dialogs.error(text, after),
@@ -116,7 +182,9 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       quiztopics: () => nav.flip('#landing_page'),
       about: () => nav.flip('#about_page'),
       help: () => nav.flip('#help_page'),
+      ...loginMenu.routes,
     });
+    loginMenu.toggleLoginMenuItems();
   };
 
   const basic = (id: string, onShow?: () => void) => basicController(host, id, onShow);
@@ -131,7 +199,10 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       setFirstTime: () => app.setFirstTime(),
       exitApp: () => platform.exitApp(),
     }),
-    main: basic('landing_page', landingShow),
+    main: {
+      ...basic('landing_page', landingShow),
+      toggleLoginMenuItems: loginMenu.toggleLoginMenuItems,
+    },
     quiz: { ...gatedController(host, 'quiz_page'), handleBack: () => {} } as QuizController,
     qplist: gatedController(host, 'qpaper_page'),
     allQlist: basic('all_questions_page'),
@@ -141,7 +212,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     myRank: basic('myrank_page'),
     comment: basic('feedback_page'),
     topperList: basic('topper_page'),
-    login: { ...gatedController(host, 'login_options_page'), setPostLoginCb: () => {} },
+    login,
   };
   type Controllers = typeof controllers;
   Object.assign(ctrl, controllers);
@@ -166,6 +237,8 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       },
     },
     ...controllers,
+    request,
+    auth,
     /** Resolves once config.json has been read (or found missing). */
     configLoaded: Promise.resolve(),
 
@@ -176,6 +249,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
 
     init(): void {
       app.configLoaded = loadRuntimeConfig(settings, isMobile(), fetcher);
+      void auth.load().then(() => loginMenu.toggleLoginMenuItems());
       app.buildApp();
       trackPressed(doc);
       if (isMobile()) app.bindEvents();
