@@ -5,6 +5,12 @@ import { createLoginMenu } from '../account/login-menu';
 import { createRegister } from '../account/register';
 import type { Platform } from '../platform';
 import { browserProtectedStorage } from '../platform/web-crypto-storage';
+import { createActiveQuiz } from '../quiz/active-quiz';
+import { createAttr } from '../quiz/attr';
+import { createAttrsHandler } from '../quiz/attrs-handler';
+import { createQuizPool, remainingQuizCount } from '../quiz/quiz-pool';
+import { createLoadHints, createResultData } from '../quiz/result-data';
+import { createSession } from '../quiz/session';
 import { createBusy } from '../screens/busy';
 import {
   basicController,
@@ -21,6 +27,7 @@ import { createScreenHost, trackPressed } from '../screens/screen-host';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
 import { networkError } from '../service/network-error';
 import { createRequest } from '../service/request';
+import { createDb } from '../store/db';
 import { createLocalStore } from '../store/local-store';
 import { type Clock, nowSec } from '../util/clock';
 import { getDeviceOS, getIsMobile, getOsVersion } from '../util/device';
@@ -113,6 +120,46 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   });
   menus.setNameLine(settings.label);
 
+  // Weekly quizzes: attributes, quiz pool, active quiz, session, and the results store in the
+  // platform's SQL database, which the landing screen opens once the attributes are there.
+  const db = createDb({
+    engine: () => platform.sqlEngine,
+    config: settings.dbConfig,
+    alert: (t) => platform.alert(t),
+    log: (...p) => platform.log(...p),
+  });
+  const attr = createAttr({
+    store,
+    request,
+    deviceId: () => platform.deviceId(),
+    isExpired: format.isExpired,
+  });
+  const qp = createQuizPool({ store, request });
+  const qa = createActiveQuiz({ store, request });
+  const resultData = createResultData({ db, store, log: (...p) => platform.log(...p) });
+  const session = createSession({
+    store,
+    qp,
+    qa,
+    stopTimer: () => {},
+    refreshCategoryProgress: () => ctrl.main.refreshCategoryProgress(),
+  });
+  const attrsHandler = createAttrsHandler({
+    store,
+    attr,
+    getUser: () => auth.getUser(),
+    discardQuiz: session.discardQuiz,
+    qp,
+    resultData,
+    notify: (title, text, id, delaySec) => util.notify(title, text, id, delaySec),
+    db,
+    qa,
+    refreshQuizProgress: () => ctrl.main.refreshQuizProgress(),
+    error: (text, after) => dialogs.error(text, after),
+    isMobile,
+    exitApp: () => platform.exitApp(),
+  });
+
   // Filled below; the gate reads it when a change is requested.
   const ctrl = {} as Controllers;
   const nav = createNavigation({
@@ -157,6 +204,8 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     toolTip,
     networkError,
     register,
+    ...session,
+    loadHints: createLoadHints({ request, resultData }),
     fbInit: () => facebook.fbInit(),
     loading: (text?: unknown) => busy.loading(text),
     hideLoading: () => busy.hideLoading(),
@@ -167,7 +216,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     unknownError: (after?: () => void) =>
       dialogs.info(app.online ? UNKNOWN_ERROR_ONLINE : UNKNOWN_ERROR_OFFLINE, after),
     /** Local notifications are not scheduled by this app. */
-    notify: (_title: string, _text: string, _id: number, _delaySec: number) => {},
+    notify: (_title: string, _text: string, _id: unknown, _delaySec: number) => {},
   };
 
   setTapActions({
@@ -185,6 +234,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       ...loginMenu.routes,
     });
     loginMenu.toggleLoginMenuItems();
+    attrsHandler.run();
   };
 
   const basic = (id: string, onShow?: () => void) => basicController(host, id, onShow);
@@ -202,6 +252,10 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     main: {
       ...basic('landing_page', landingShow),
       toggleLoginMenuItems: loginMenu.toggleLoginMenuItems,
+      // The subject badges are drawn by the landing screen's own unit.
+      refreshCategoryProgress: () => {},
+      refreshQuizProgress: () =>
+        menus.setRemaining(remainingQuizCount(qp, store.getLocalData('quiz_batch_number', ''))),
     },
     quiz: { ...gatedController(host, 'quiz_page'), handleBack: () => {} } as QuizController,
     qplist: gatedController(host, 'qpaper_page'),
@@ -239,6 +293,11 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     ...controllers,
     request,
     auth,
+    attr,
+    qp,
+    qa,
+    db,
+    resultData,
     /** Resolves once config.json has been read (or found missing). */
     configLoaded: Promise.resolve(),
 

@@ -11,16 +11,22 @@ import { runStatement } from './sqlite-exec';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let db: Database | null = null;
 
+// A reload's new page may start before the old page's worker has let go of the lock.
+const LOCK_WAIT_MS = 3000;
+
 function holdLock(name: string): Promise<boolean> {
   const locks = scope.navigator.locks;
   // Without Web Locks the VFS itself still refuses a second tab.
   if (!locks) return Promise.resolve(true);
+  const signal = AbortSignal.timeout(LOCK_WAIT_MS);
   return new Promise((granted) => {
-    void locks.request(name, { ifAvailable: true }, (lock) => {
-      granted(lock !== null);
-      // Held until the worker ends with its tab.
-      return lock ? new Promise<never>(() => {}) : undefined;
-    });
+    locks
+      .request(name, { signal }, () => {
+        granted(true);
+        // Held until the worker ends with its tab.
+        return new Promise<never>(() => {});
+      })
+      .catch(() => granted(false));
   });
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeRequest, NETWORK_TEXT, ok } from '../service/fake-request';
 import type { Callbacks } from '../service/types';
 import { memoryStore } from '../store/memory-store';
-import { createQuizPool, NO_QUIZZES_LOADED } from './quiz-pool';
+import { createQuizPool, NO_QUIZZES_LOADED, remainingQuizCount } from './quiz-pool';
 
 const USER = { email: 'a@b.c', accessToken: 'tok' };
 const paper = (id: unknown, extra: Record<string, unknown> = {}) => ({
@@ -261,5 +261,24 @@ describe('qp questions about one quiz', () => {
     expect(store.storage.keys().sort()).toEqual(['lv110_app_version', 'lv110_quiz_title']);
     expect(qp.getCategoryTitle()).toBe('');
     expect(qp.getQPs()).toEqual([]);
+  });
+});
+
+describe('remainingQuizCount', () => {
+  it('counts 5 for a subject without a list of the batch, and the quizzes left for the others', () => {
+    const { store, qp } = setup();
+    store.setLocalData(
+      'category_physics',
+      JSON.stringify([
+        paper(1, { attempted: true }),
+        paper(2, { locked: true }),
+        paper(3),
+        paper(4),
+        paper(5),
+      ]),
+    );
+    store.setLocalData('category_chemistry', JSON.stringify([paper(6, { batch_number: 11 })]));
+    expect(remainingQuizCount(qp, '12')).toBe(3 + 5 + 5 + 5);
+    expect(remainingQuizCount(qp, '13')).toBe(20);
   });
 });

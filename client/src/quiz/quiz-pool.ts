@@ -1,5 +1,5 @@
 /** The quiz pool `qp`: each subject's quiz list of the weekly batch, held, stored and counted. */
-import type { QuizPaper } from '@orb/protocol';
+import { CATEGORIES, type QuizPaper } from '@orb/protocol';
 import type { Callbacks, Request } from '../service/types';
 import type { LocalStore } from '../store/local-store';
 import { idEquals } from '../util/ids';
@@ -145,3 +145,16 @@ export function createQuizPool(deps: { store: LocalStore; request: Request }) {
 }
 
 export type QuizPool = ReturnType<typeof createQuizPool>;
+
+/** Quizzes left this week over all four subjects; a subject without a list of the batch counts 5. */
+export function remainingQuizCount(
+  qp: Pick<QuizPool, 'getPaperAttrs'>,
+  batchNumber: string,
+): number {
+  let n = 0;
+  for (const category of CATEGORIES) {
+    const a = qp.getPaperAttrs(category, batchNumber);
+    n += (a.nPapers === 0 ? 5 : a.nPapers) - a.nAttempted - a.nLocked;
+  }
+  return n;
+}
