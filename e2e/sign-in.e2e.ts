@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newPage, pageErrors, shownScreen, useServiceAndBrowser } from './harness';
+import { ANDROID_UA, newPage, pageErrors, shownScreen, useServiceAndBrowser } from './harness';
+import { fakeShellScript } from './phone';
 
 const NETWORK =
   'We are sorry, something did not work. Please check your network status, the app could not access internet, or the network was too slow.';
@@ -133,6 +134,64 @@ describe('signing in with the development identity', () => {
     await page.waitForFunction(() => (window as unknown as W).__resumed !== '');
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as W).__resumed)).toBe('student@orb.test');
+  });
+});
+
+describe('on a phone', () => {
+  it('Google sign-in asks with the client id and registers its ID token as the access token', async () => {
+    const phone = await newPage(env.browser, { userAgent: ANDROID_UA });
+    await phone.addInitScript(
+      fakeShellScript({
+        consts: { apiKey: 'orb-demo-key', apiSecret: 'orb-demo-secret', gClientId: 'gcid.test' },
+      }),
+    );
+    await phone.addInitScript(() => {
+      localStorage.setItem('lv110_app_version', '3.1.2');
+      const w = window as unknown as { plugins: unknown; __gopts: unknown };
+      w.plugins = {
+        googleplus: {
+          login(opts: unknown, ok: (r: unknown) => void) {
+            w.__gopts = opts;
+            ok({ email: 'ann@gmail.com', displayName: 'Ann', idToken: 'id-token-1' });
+          },
+        },
+      };
+    });
+    const bodies: string[] = [];
+    phone.on('request', (r) => {
+      if (r.url().endsWith('/register')) bodies.push(r.postData() ?? '');
+    });
+    await phone.goto(env.service.url);
+    await phone.evaluate(() => document.dispatchEvent(new Event('deviceready')));
+    await phone.waitForSelector('#landing_page:not([hidden])');
+    await phone.click('#landing_page [data-menu]');
+    await phone.waitForSelector('#landing_page_menu.open');
+    await phone.click('#landing_page_menu .menu-login');
+    await phone.getByRole('button', { name: 'Sign in with Google' }).click();
+    await phone.waitForSelector('#error_dialog[open]');
+    // The service checks the token with Google, which this test service is not set up for.
+    expect(await phone.textContent('#error_dialog .dlg-body')).toBe(
+      'Error during registration: Google sign-in is not set up on this service.',
+    );
+    expect(await phone.evaluate(() => (window as unknown as { __gopts: unknown }).__gopts)).toEqual(
+      {
+        scopes: 'profile email',
+        webClientId: 'gcid.test',
+      },
+    );
+    const sent = Object.fromEntries(new URLSearchParams(bodies[0]));
+    expect(sent).toMatchObject({
+      email: 'ann@gmail.com',
+      access_token: 'id-token-1',
+      login_type: '2',
+      device_os: '2',
+      first_name: 'Ann',
+      last_name: '',
+    });
+    await phone.click('#error_dialog button');
+    await phone.waitForSelector('#landing_page:not([hidden])');
+    expect(pageErrors(phone)).toEqual([]);
+    await phone.context().close();
   });
 });
 
