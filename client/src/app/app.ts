@@ -5,6 +5,12 @@ import { createLoginMenu } from '../account/login-menu';
 import { createRegister } from '../account/register';
 import type { Platform } from '../platform';
 import { browserProtectedStorage } from '../platform/web-crypto-storage';
+import { createActiveQuiz } from '../quiz/active-quiz';
+import { createAttr } from '../quiz/attr';
+import { createAttrsHandler } from '../quiz/attrs-handler';
+import { createQuizPool, remainingQuizCount } from '../quiz/quiz-pool';
+import { createLoadHints, createResultData } from '../quiz/result-data';
+import { createSession } from '../quiz/session';
 import { createBusy } from '../screens/busy';
 import {
   basicController,
@@ -21,6 +27,7 @@ import { createScreenHost, trackPressed } from '../screens/screen-host';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
 import { networkError } from '../service/network-error';
 import { createRequest } from '../service/request';
+import { createDb } from '../store/db';
 import { createLocalStore } from '../store/local-store';
 import { type Clock, nowSec } from '../util/clock';
 import { getDeviceOS, getIsMobile, getOsVersion } from '../util/device';
@@ -38,6 +45,7 @@ export interface AppDeps {
 }
 
 const FIRST_RUN_KEY = 'app_version';
+const CONSTS_WAIT_MS = 10000;
 
 /** Builds the application object: settings, modules and controllers, wired in one place. */
 export function createApp({ win, platform, clock, fetcher }: AppDeps) {
@@ -64,7 +72,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     settings,
     user: () => auth.getUser(),
     busy,
-    ready: () => Promise.all([app.configLoaded, auth.load()]),
+    ready: () => Promise.all([app.configLoaded, app.constsLoaded, auth.load()]),
     clock,
     fetcher,
   });
@@ -115,6 +123,46 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   });
   menus.setNameLine(settings.label);
 
+  // Weekly quizzes: attributes, quiz pool, active quiz, session, and the results store in the
+  // platform's SQL database, which the landing screen opens once the attributes are there.
+  const db = createDb({
+    engine: () => platform.sqlEngine,
+    config: settings.dbConfig,
+    alert: (t) => platform.alert(t),
+    log: (...p) => platform.log(...p),
+  });
+  const attr = createAttr({
+    store,
+    request,
+    deviceId: () => platform.deviceId(),
+    isExpired: format.isExpired,
+  });
+  const qp = createQuizPool({ store, request });
+  const qa = createActiveQuiz({ store, request });
+  const resultData = createResultData({ db, store, log: (...p) => platform.log(...p) });
+  const session = createSession({
+    store,
+    qp,
+    qa,
+    stopTimer: () => {},
+    refreshCategoryProgress: () => ctrl.main.refreshCategoryProgress(),
+  });
+  const attrsHandler = createAttrsHandler({
+    store,
+    attr,
+    getUser: () => auth.getUser(),
+    discardQuiz: session.discardQuiz,
+    qp,
+    resultData,
+    notify: (title, text, id, delaySec) => util.notify(title, text, id, delaySec),
+    db,
+    qa,
+    refreshQuizProgress: () => ctrl.main.refreshQuizProgress(),
+    error: (text, after) => dialogs.error(text, after),
+    isMobile,
+    exitApp: () => platform.exitApp(),
+  });
+
   // Filled below; the gate reads it when a change is requested.
   const ctrl = {} as Controllers;
   const nav = createNavigation({
@@ -159,6 +207,8 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     toolTip,
     networkError,
     register,
+    ...session,
+    loadHints: createLoadHints({ request, resultData }),
     fbInit: () => facebook.fbInit(),
     loading: (text?: unknown) => busy.loading(text),
     hideLoading: () => busy.hideLoading(),
@@ -169,7 +219,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     unknownError: (after?: () => void) =>
       dialogs.info(app.online ? UNKNOWN_ERROR_ONLINE : UNKNOWN_ERROR_OFFLINE, after),
     /** Local notifications are not scheduled by this app. */
-    notify: (_title: string, _text: string, _id: number, _delaySec: number) => {},
+    notify: (_title: string, _text: string, _id: unknown, _delaySec: number) => {},
   };
 
   setTapActions({
@@ -187,6 +237,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       ...loginMenu.routes,
     });
     loginMenu.toggleLoginMenuItems();
+    attrsHandler.run();
   };
 
   const basic = (id: string, onShow?: () => void) => basicController(host, id, onShow);
@@ -204,6 +255,10 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     main: {
       ...basic('landing_page', landingShow),
       toggleLoginMenuItems: loginMenu.toggleLoginMenuItems,
+      // The subject badges are drawn by the landing screen's own unit.
+      refreshCategoryProgress: () => {},
+      refreshQuizProgress: () =>
+        menus.setRemaining(remainingQuizCount(qp, store.getLocalData('quiz_batch_number', ''))),
     },
     quiz: { ...gatedController(host, 'quiz_page'), handleBack: () => {} } as QuizController,
     qplist: gatedController(host, 'qpaper_page'),
@@ -241,8 +296,15 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     ...controllers,
     request,
     auth,
+    attr,
+    qp,
+    qa,
+    db,
+    resultData,
     /** Resolves once config.json has been read (or found missing). */
     configLoaded: Promise.resolve(),
+    /** On a phone, resolves once the app constants (the service credentials) have answered. */
+    constsLoaded: Promise.resolve(),
 
     setLocalData: store.setLocalData,
     getLocalData: store.getLocalData,
@@ -277,9 +339,22 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
           app.online = false;
         });
         platform.onBackButton(() => app.handleBack());
+        // Requests wait for the credentials, else the first ones go out without them and are
+        // refused; a service that never answers holds them up for 10 s at most.
+        let arrived = () => {};
+        app.constsLoaded = new Promise<void>((done) => {
+          arrived = done;
+          clock.setTimeout(done, CONSTS_WAIT_MS);
+        });
         platform.getConsts(
-          (consts) => applyConsts(settings, consts),
-          () => util.unknownError(),
+          (consts) => {
+            applyConsts(settings, consts);
+            arrived();
+          },
+          () => {
+            arrived();
+            util.unknownError();
+          },
         );
         app.initFCM();
         app.receivedEvent();
