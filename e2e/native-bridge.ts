@@ -75,9 +75,15 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Serves a folder on a loopback port, as the web view serves the app's assets. */
-export async function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Serves a folder on a loopback port, as the web view serves the app's assets. The folder is asked
+ * for on each request, so the address is known before the folder is made.
+ */
+export async function serveFolder(
+  folder: () => string,
+): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer(async (req, res) => {
+    const dir = folder();
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     const file = join(dir, path.endsWith('/') ? `${path}index.html` : path);
     if (!file.startsWith(dir)) return void res.writeHead(403).end();

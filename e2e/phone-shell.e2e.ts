@@ -1,8 +1,16 @@
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparedWww, preparePhone, tempProject } from '../phone/test/temp-project';
-import { ANDROID_UA, newPage, pageErrors, shownScreen, useServiceAndBrowser } from './harness';
+import {
+  ANDROID_UA,
+  launchBrowser,
+  newPage,
+  pageErrors,
+  type Service,
+  shownScreen,
+  startService,
+} from './harness';
 import {
   type BridgeOptions,
   type NativeCall,
@@ -11,23 +19,47 @@ import {
 } from './native-bridge';
 
 // The prepared phone build in Chromium: the real cordova.js and plugin scripts, a stub native side.
-const env = useServiceAndBrowser();
+// The build is served from its own origin, as a web view does, and the service lets that origin in.
 let project: { root: string; remove(): void } | undefined;
 let www: { url: string; close(): Promise<void> } | undefined;
+let service: Service | undefined;
+let browser: Browser | undefined;
+const env = {
+  get browser() {
+    if (!browser) throw new Error('browser not started');
+    return browser;
+  },
+};
 
 beforeAll(async () => {
   project = tempProject();
-  const r = preparePhone(project.root, env.service.url);
+  const root = project.root;
+  www = await serveFolder(() => preparedWww(root));
+  service = await startService({ ORB_CORS_ORIGINS: new URL(www.url).origin });
+  browser = await launchBrowser();
+  const r = preparePhone(root, service.url);
   if (r.status !== 0) throw new Error(`prepare failed:\n${r.output}`);
-  www = await serveFolder(preparedWww(project.root));
 }, 300000);
 
 afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
   await www?.close();
   project?.remove();
 });
 
-const CONSTS = { apiKey: 'key-1', apiSecret: 'secret-1', fbId: 'fb-1', gClientId: 'web-client-1' };
+// The demo service's key and secret, so that the app's requests are answered.
+const CONSTS = {
+  apiKey: 'orb-demo-key',
+  apiSecret: 'orb-demo-secret',
+  fbId: 'fb-1',
+  gClientId: 'web-client-1',
+};
+
+// What Credential Manager hands the plugin: a Google ID token with the profile claims.
+const idToken = `eyJhbGciOiJSUzI1NiJ9.${Buffer.from(
+  JSON.stringify({ email: 'ann@example.org', given_name: 'Ann', family_name: 'Lee' }),
+).toString('base64url')}.c2ln`;
 
 type Native = { calls: NativeCall[]; deviceReadyAt: number | null };
 const native = (page: Page) =>
@@ -47,18 +79,29 @@ const send = async (page: Page, key: string, value: unknown) => {
 };
 const app = <T>(page: Page, fn: string) =>
   page.evaluate(`(${fn})(window.app, window.platform)`) as Promise<T>;
-const callsAfter = async (page: Page, mark: number) =>
-  (await native(page)).calls.slice(mark).map((c) => [`${c.service}/${c.action}`, c.args]);
+/** The calls since `mark`, of the given services only when some are named. */
+const callsAfter = async (page: Page, mark: number, ...services: string[]) =>
+  (await native(page)).calls
+    .slice(mark)
+    .filter((c) => services.length === 0 || services.includes(c.service))
+    .map((c) => [`${c.service}/${c.action}`, c.args]);
 
-/** Runs the native SQL batches of cordova-sqlite-storage on a real SQLite in memory. */
+/** Runs the native SQL batches of cordova-sqlite-storage on real SQLite, a database per name. */
 function sqliteNative() {
-  const db = new Database(':memory:');
-  return (batch: { executes: { sql: string; params: unknown[] }[] }) =>
+  const dbs = new Map<string, Database.Database>();
+  return (batch: { dbargs: { dbname: string }; executes: { sql: string; params: unknown[] }[] }) =>
     batch.executes.map(({ sql, params }) => {
+      const name = batch.dbargs.dbname;
+      const db = dbs.get(name) ?? new Database(':memory:');
+      dbs.set(name, db);
       try {
         const stmt = db.prepare(sql);
-        if (stmt.reader) return { type: 'success', result: { rows: stmt.all(...params) } };
-        const r = stmt.run(...params);
+        // The plugin's Java side binds whole numbers as integers.
+        const bind = params.map((p) =>
+          typeof p === 'number' && Number.isInteger(p) ? BigInt(p) : p,
+        );
+        if (stmt.reader) return { type: 'success', result: { rows: stmt.all(...bind) } };
+        const r = stmt.run(...bind);
         return {
           type: 'success',
           result: { rowsAffected: r.changes, insertId: Number(r.lastInsertRowid) },
@@ -107,7 +150,7 @@ describe('the phone build over the native bridge', () => {
       expect(calls).toContainEqual(call);
     expect(
       await app(page, '(a) => [a.apiKey, a.apiSecret, a.fbId, a.gClientId, a.gClientSecret]'),
-    ).toEqual(['key-1', 'secret-1', 'fb-1', 'web-client-1', '']);
+    ).toEqual(['orb-demo-key', 'orb-demo-secret', 'fb-1', 'web-client-1', '']);
     expect(await app(page, '(a) => a.util.getDeviceId()')).toBe('uuid-7');
     // The network plugin reported wifi before device-ready.
     expect(await app(page, '(a) => a.online')).toBe(true);
@@ -136,13 +179,13 @@ describe('the phone build over the native bridge', () => {
     const page = await openShell();
     let mark = (await native(page)).calls.length;
     await send(page, 'CoreAndroid/messageChannel', { action: 'backbutton' });
-    expect(await callsAfter(page, mark)).toEqual([['CoreAndroid/exitApp', []]]);
+    expect(await callsAfter(page, mark, 'CoreAndroid')).toEqual([['CoreAndroid/exitApp', []]]);
 
     await app(page, "(a) => a.util.flip('#help_page')");
     mark = (await native(page)).calls.length;
     await send(page, 'CoreAndroid/messageChannel', { action: 'backbutton' });
     expect(await shownScreen(page)).toBe('landing_page');
-    expect(await callsAfter(page, mark)).toEqual([]);
+    expect(await callsAfter(page, mark, 'CoreAndroid')).toEqual([]);
   });
 
   it('closes the app from the terms screen by Reject', async () => {
@@ -150,7 +193,7 @@ describe('the phone build over the native bridge', () => {
     expect(await shownScreen(page)).toBe('terms_page');
     const mark = (await native(page)).calls.length;
     await page.click('#tc_reject');
-    expect(await callsAfter(page, mark)).toEqual([['CoreAndroid/exitApp', []]]);
+    expect(await callsAfter(page, mark, 'CoreAndroid')).toEqual([['CoreAndroid/exitApp', []]]);
   });
 
   it('shows a foreground push at once, opens its link in the system browser, keeps a tapped one pending', async () => {
@@ -165,7 +208,7 @@ describe('the phone build over the native bridge', () => {
     expect(await page.textContent('#notification_dialog .dlg-title')).toBe('New quizzes');
     const mark = (await native(page)).calls.length;
     await page.click('#notification_dialog .dlg-body a');
-    expect(await callsAfter(page, mark)).toEqual([
+    expect(await callsAfter(page, mark, 'InAppBrowser')).toEqual([
       ['InAppBrowser/open', ['https://orb.example.com/week', '_system', '']],
     ]);
     await page.click('#notification_dialog .dlg-ok');
@@ -191,10 +234,6 @@ describe('the phone adapter over the real plugin scripts', () => {
     page.evaluate(`new Promise((done) => (${fn})(window.platform, done))`) as Promise<T>;
 
   it('signs in with Google: the ID token from the plugin for the web client id', async () => {
-    const claims = Buffer.from(
-      JSON.stringify({ email: 'ann@example.org', given_name: 'Ann', family_name: 'Lee' }),
-    ).toString('base64url');
-    const idToken = `eyJhbGciOiJSUzI1NiJ9.${claims}.c2ln`;
     const page = await openShell({
       googleCredential: { instantVerification: true, id: 'c1', idToken },
     });
@@ -209,7 +248,7 @@ describe('the phone adapter over the real plugin scripts', () => {
       familyName: 'Lee',
       idToken,
     });
-    expect(await callsAfter(page, mark)).toEqual([
+    expect(await callsAfter(page, mark, 'FirebasexAuthPlugin')).toEqual([
       ['FirebasexAuthPlugin/authenticateUserWithGoogle', ['web-client-1', { signIn: false }]],
     ]);
   });
@@ -252,7 +291,7 @@ describe('the phone adapter over the real plugin scripts', () => {
       redirect ? { type: 'loadstart', url: redirect } : { type: 'exit' },
     );
     expect(await outcome).toEqual(expected);
-    const calls = await callsAfter(page, mark);
+    const calls = await callsAfter(page, mark, 'InAppBrowser');
     expect(calls[0]).toEqual([
       'InAppBrowser/open',
       [url, '_blank', 'location=no,clearsessioncache=yes'],
@@ -260,39 +299,44 @@ describe('the phone adapter over the real plugin scripts', () => {
     if (redirect) expect(calls).toContainEqual(['InAppBrowser/close', []]);
   });
 
-  it('stores a quiz result through the SQL plugin and reads it back', async () => {
+  it('runs SQL transactions through the SQL plugin, in order', async () => {
     // The plugin queues its transactions on timers: the clock keeps running here.
     const page = await openShell({ pause: false });
     const mark = (await native(page)).calls.length;
     const rows = await call(
       page,
       `(p, done) => {
-        const db = p.sqlEngine.openDatabase('davarizuvev', '1.0', 'davarizuvev', 200000);
+        const db = p.sqlEngine.openDatabase('scratch', '1.0', 'scratch', 200000);
         db.transaction((tx) => {
-          tx.executeSql("CREATE TABLE IF NOT EXISTS results (id INTEGER PRIMARY KEY AUTOINCREMENT, quiz_id varchar(50) default '', total_score varchar(50) default '', max_score varchar(50) default '', value text  default '')");
-          tx.executeSql('INSERT INTO results VALUES (?, ?, ?, ?, ?)', [null, '12', '4', '5', '{"quizId":"12"}']);
+          tx.executeSql('CREATE TABLE scores (quiz_id varchar(50), total_score varchar(50))');
+          tx.executeSql('INSERT INTO scores VALUES (?, ?)', ['12', 4]);
+          tx.executeSql('INSERT INTO nowhere VALUES (1)', [], undefined, () => false);
         }, (e) => done('failed ' + e.message), () =>
-          db.transaction((tx) => tx.executeSql('SELECT quiz_id, total_score, value FROM results WHERE quiz_id = ?', ['12'],
+          db.transaction((tx) => tx.executeSql('SELECT * FROM scores WHERE quiz_id = ?', ['12'],
             (_tx, rs) => done([rs.rows.length, rs.rows.item(0)]))));
       }`,
     );
-    expect(rows).toEqual([1, { quiz_id: '12', total_score: '4', value: '{"quizId":"12"}' }]);
-    const calls = await callsAfter(page, mark);
+    // A whole number is bound as an integer, as the plugin's Java side does.
+    expect(rows).toEqual([1, { quiz_id: '12', total_score: '4' }]);
+    const calls = await callsAfter(page, mark, 'SQLitePlugin');
     expect(calls).toContainEqual([
       'SQLitePlugin/open',
-      [expect.objectContaining({ name: 'davarizuvev', location: 'default' })],
+      [expect.objectContaining({ name: 'scratch', location: 'default' })],
     ]);
     const sql = calls
       .filter(([k]) => k === 'SQLitePlugin/backgroundExecuteSqlBatch')
-      .flatMap(([, args]) => (args as { executes: { sql: string }[] }[])[0]?.executes ?? [])
+      .map(([, args]) => (args as { dbargs: { dbname: string }; executes: { sql: string }[] }[])[0])
+      .filter((b) => b?.dbargs.dbname === 'scratch')
+      .flatMap((b) => b?.executes ?? [])
       .map((e) => e.sql.split(' ').slice(0, 2).join(' '));
     expect(sql).toEqual([
       'BEGIN',
       'CREATE TABLE',
       'INSERT INTO',
+      'INSERT INTO',
       'COMMIT',
       'BEGIN',
-      'SELECT quiz_id,',
+      'SELECT *',
       'COMMIT',
     ]);
   });
@@ -303,6 +347,154 @@ describe('the phone adapter over the real plugin scripts', () => {
     expect(await call(page, '(p, done) => p.push.getToken(done, (e) => done("failed " + e))')).toBe(
       'fcm-token-1',
     );
-    expect(await callsAfter(page, mark)).toEqual([['FirebasexMessagingPlugin/getToken', []]]);
+    expect(await callsAfter(page, mark, 'FirebasexMessagingPlugin')).toEqual([
+      ['FirebasexMessagingPlugin/getToken', []],
+    ]);
+  });
+});
+
+describe('the app on the phone build', () => {
+  /** The form bodies the app sends to `register`. */
+  const registrations = (page: Page) => {
+    const bodies: Record<string, string>[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/register'))
+        bodies.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')));
+    });
+    return bodies;
+  };
+
+  async function signInWith(page: Page, provider: 'Google' | 'Facebook'): Promise<void> {
+    await page.click('#landing_page [data-menu]');
+    await page.waitForSelector('#landing_page_menu.open');
+    await page.click('#landing_page_menu .menu-login');
+    await page.waitForSelector('#login_options_page:not([hidden])');
+    await page.getByRole('button', { name: `Sign in with ${provider}` }).click();
+  }
+
+  it('signs in with Google from the login screen and registers the ID token', async () => {
+    const page = await openShell({
+      pause: false,
+      googleCredential: { instantVerification: true, id: 'c1', idToken },
+    });
+    const sent = registrations(page);
+    await signInWith(page, 'Google');
+    await page.waitForSelector('#error_dialog[open]');
+    // This service has no Google client id, so it refuses the token it was given.
+    expect(await page.textContent('#error_dialog .dlg-body')).toBe(
+      'Error during registration: Google sign-in is not set up on this service.',
+    );
+    expect(await callsAfter(page, 0)).toContainEqual([
+      'FirebasexAuthPlugin/authenticateUserWithGoogle',
+      ['web-client-1', { signIn: false }],
+    ]);
+    expect(sent).toEqual([
+      expect.objectContaining({
+        email: 'ann@example.org',
+        access_token: idToken,
+        login_type: '2',
+        device_id: 'uuid-7',
+        device_os: '2',
+        first_name: 'Ann',
+        last_name: 'Lee',
+        api_key: 'orb-demo-key',
+      }),
+    ]);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('signs in with Facebook through the in-app browser and the Graph API', async () => {
+    const page = await openShell({ pause: false });
+    // The Graph API answers from here: nothing leaves the machine.
+    await page.route('https://graph.facebook.com/**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*' },
+        body: JSON.stringify({
+          id: '9001',
+          email: 'bo@example.org',
+          first_name: 'Bo',
+          last_name: 'Ng',
+        }),
+      }),
+    );
+    const sent = registrations(page);
+    const mark = (await native(page)).calls.length;
+    await signInWith(page, 'Facebook');
+    await page.waitForFunction(() =>
+      (window as unknown as { __native: Native }).__native.calls.some((c) => c.action === 'open'),
+    );
+    await send(page, 'InAppBrowser/open', {
+      type: 'loadstart',
+      url: 'https://localhost/callback#access_token=fb-token-1&expires_in=3600',
+    });
+    await page.waitForSelector('#error_dialog[open]');
+    expect(await page.textContent('#error_dialog .dlg-body')).toBe(
+      'Error during registration: Facebook sign-in is not set up on this service.',
+    );
+    const calls = await callsAfter(page, mark);
+    const [url, ...rest] = (calls.find(([k]) => k === 'InAppBrowser/open')?.[1] ?? []) as unknown[];
+    const dialog = new URL(String(url));
+    expect(dialog.origin + dialog.pathname).toBe('https://www.facebook.com/v3.2/dialog/oauth');
+    expect(Object.fromEntries(dialog.searchParams)).toEqual({
+      client_id: 'fb-1',
+      redirect_uri: 'https://localhost/callback',
+      response_type: 'token',
+      scope: 'email',
+      display: 'popup',
+    });
+    expect(rest).toEqual(['_blank', 'location=no,clearsessioncache=yes']);
+    expect(calls).toContainEqual(['InAppBrowser/close', []]);
+    expect(sent).toEqual([
+      expect.objectContaining({
+        email: 'bo@example.org',
+        access_token: 'fb-token-1',
+        login_type: '3',
+        first_name: 'Bo',
+        last_name: 'Ng',
+      }),
+    ]);
+  });
+
+  it('stores a quiz result through the SQL plugin and reads it back', async () => {
+    const page = await openShell({ pause: false });
+    const summary = {
+      quizTitle: 'Waves',
+      categoryTitle: 'physics',
+      quizId: 'q-12',
+      totalScore: 4,
+      maxScore: 5,
+      qa: [],
+    };
+    const op = (script: string) =>
+      page.evaluate(
+        (body) =>
+          new Promise((done) =>
+            new Function('app', 'cb', body)((window as unknown as { app: unknown }).app, {
+              success: (v: unknown) => done({ ok: v ?? null }),
+              error: (m?: string) => done({ error: m ?? null }),
+            }),
+          ),
+        script,
+      );
+    expect(await op('app.db.init(cb)')).toEqual({ ok: null });
+    expect(await op(`app.resultData.initResult(${JSON.stringify(summary)}, cb)`)).toEqual({
+      ok: null,
+    });
+    expect(await op("app.resultData.getQuizResult('q-12', cb)")).toEqual({ ok: summary });
+    expect(await op("app.resultData.getResultSummary(['q-12'], cb)")).toEqual({
+      ok: [{ quizId: 'q-12', totalScore: '4', maxScore: '5' }],
+    });
+    const calls = await callsAfter(page, 0);
+    expect(calls).toContainEqual([
+      'SQLitePlugin/open',
+      [expect.objectContaining({ name: 'davarizuvev', location: 'default' })],
+    ]);
+    const sql = calls
+      .filter(([k]) => k === 'SQLitePlugin/backgroundExecuteSqlBatch')
+      .flatMap(([, args]) => (args as { executes: { sql: string }[] }[])[0]?.executes ?? [])
+      .map((e) => e.sql);
+    expect(sql.some((q) => q.startsWith('CREATE TABLE IF NOT EXISTS results'))).toBe(true);
+    expect(sql.some((q) => /^INSERT INTO results/i.test(q))).toBe(true);
   });
 });
