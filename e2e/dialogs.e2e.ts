@@ -146,8 +146,11 @@ describe('shared elements', () => {
       expect((await page.request.get(url as string)).ok()).toBe(true);
     }
     expect(await page.textContent('#landing_page_menu .menu-name')).toBe('ORB Vivado');
-    expect(await page.textContent('#landing_page_menu .menu-week')).toBe(
-      'This week25 quizzes remaining',
+    // 25 until the count is first drawn; a first run of the week, once the database is open, has 20.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#landing_page_menu .menu-week')?.textContent ===
+        'This week20 quizzes remaining',
     );
 
     await util('window.app.pages.shared.addLogoutBtn()');

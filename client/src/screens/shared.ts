@@ -20,8 +20,8 @@ export const MENU_ITEMS: readonly ({ name: string; text: string } | null)[] = [
   { name: 'logout', text: 'Logout' },
 ];
 
-/** Texts that change in every menu at once; they start as the builders draw them. */
-export const menuState = { nameLine: 'ORB Vivado', remaining: '25', signedIn: false };
+/** Texts that change in every menu at once; the app sets the name line from its label. */
+export const menuState = { nameLine: '', remaining: '25', signedIn: false };
 
 /** A screen's header: logo, title and, when a menu is named, the button that opens it. */
 export function header(title: string, menu?: string | null, logoSrc?: string | null): Markup {
