@@ -2,6 +2,7 @@ import { createAuth } from '../account/auth';
 import { createFacebook } from '../account/facebook';
 import { createLoginController, LOGIN_PAGE } from '../account/login';
 import { createLoginMenu } from '../account/login-menu';
+import { createRating } from '../account/rating';
 import { createRegister } from '../account/register';
 import type { Platform } from '../platform';
 import { browserProtectedStorage } from '../platform/web-crypto-storage';
@@ -27,6 +28,7 @@ import { createScreenHost, trackPressed } from '../screens/screen-host';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
 import { networkError } from '../service/network-error';
 import { createRequest } from '../service/request';
+import { createPerfData } from '../stats/perf-data';
 import { createDb } from '../store/db';
 import { createLocalStore } from '../store/local-store';
 import { type Clock, nowSec } from '../util/clock';
@@ -163,6 +165,15 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     exitApp: () => platform.exitApp(),
   });
 
+  // The student's figures as the service computes them, and the rating prompt.
+  const perf = createPerfData({ store, request });
+  const rating = createRating({
+    doc,
+    store,
+    openExternal: (url) => platform.openExternal(url),
+    settings,
+  });
+
   // Filled below; the gate reads it when a change is requested.
   const ctrl = {} as Controllers;
   const nav = createNavigation({
@@ -209,6 +220,8 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     register,
     ...session,
     loadHints: createLoadHints({ request, resultData }),
+    askRating: rating.askRating,
+    toPlaystore: rating.toPlaystore,
     fbInit: () => facebook.fbInit(),
     loading: (text?: unknown) => busy.loading(text),
     hideLoading: () => busy.hideLoading(),
@@ -301,6 +314,9 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     qa,
     db,
     resultData,
+    stat: perf.stat,
+    rankData: perf.rankData,
+    topperData: perf.topperData,
     /** Resolves once config.json has been read (or found missing). */
     configLoaded: Promise.resolve(),
     /** On a phone, resolves once the app constants (the service credentials) have answered. */

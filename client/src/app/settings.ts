@@ -9,6 +9,8 @@ export interface Settings {
   fbId: string;
   gClientId: string;
   gClientSecret: string;
+  /** The app's listing in the phone's app store. */
+  readonly playStoreUrl: string;
   readonly dbConfig: { name: string; version: string; displayName: string; size: number };
   online: boolean;
   /** Domain of the development identity and of placeholder addresses; config.json may set it. */
@@ -35,6 +37,7 @@ export function createSettings(): Settings {
     fbId: '',
     gClientId: '',
     gClientSecret: '',
+    playStoreUrl: 'https://play.google.com/store/apps/details?id=com.orbvivado.app',
     dbConfig: { name: 'davarizuvev', version: '1.0', displayName: 'davarizuvev', size: 200000 },
     online: false,
     privateLocalDomain: 'orb.test',

@@ -1,8 +1,9 @@
 /** A scriptable `Request` for unit tests: records every call and answers as the test says. */
 import type { EndpointName } from '@orb/protocol';
-import type { Callbacks, Request, ServiceAnswer } from './types';
+import type { Callbacks, FailureKind, Request, ServiceAnswer } from './types';
 
-export type FakeReply = { answer: ServiceAnswer } | { error: string | undefined };
+export type FakeReply =
+  { answer: ServiceAnswer } | { error: string | undefined; kind?: FailureKind };
 
 export interface FakeRequest {
   request: Request;
@@ -23,7 +24,7 @@ export function fakeRequest(reply: FakeRequest['reply'] = { error: NETWORK_TEXT 
       fake.calls.push({ endpoint, own });
       const r = typeof fake.reply === 'function' ? fake.reply(endpoint, own) : fake.reply;
       if ('answer' in r) handlers.success(r.answer);
-      else handlers.error(r.error);
+      else handlers.error(r.error, r.kind ?? (r.error === NETWORK_TEXT ? 'transport' : 'refusal'));
     },
   };
   return fake;

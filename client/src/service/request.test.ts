@@ -2,7 +2,7 @@ import { ENDPOINTS, type EndpointName } from '@orb/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_FAILURE_TEXT } from './network-error';
 import { createRequest, type RequestDeps } from './request';
-import type { ServiceAnswer } from './types';
+import type { FailureKind, ServiceAnswer } from './types';
 
 interface Sent {
   url: string;
@@ -52,15 +52,20 @@ function harness(opts: {
   const request = createRequest(deps);
   /** One request, settled to the handler it reached. */
   const call = (endpoint: EndpointName, own: Record<string, string> = {}) =>
-    new Promise<{ ok?: ServiceAnswer; error?: string | undefined; failed: boolean }>((resolve) =>
+    new Promise<{
+      ok?: ServiceAnswer;
+      error?: string | undefined;
+      failed: boolean;
+      kind?: FailureKind;
+    }>((resolve) =>
       request(endpoint, own, {
         success: (a) => {
           log.push('success');
           resolve({ ok: a, failed: false });
         },
-        error: (m) => {
+        error: (m, kind) => {
           log.push('error');
-          resolve({ error: m, failed: true });
+          resolve({ error: m, failed: true, kind });
         },
       }),
     );
@@ -216,7 +221,10 @@ describe('how an answer ends', () => {
     const h = harness({ answer });
     const r = await h.call('stats');
     if ('ok' in expected) expect(r.ok).toEqual(expected.ok);
-    else expect(r).toEqual({ error: expected.error, failed: true });
+    else {
+      const kind = expected.error?.startsWith(NETWORK_FAILURE_TEXT) ? 'transport' : 'refusal';
+      expect(r).toEqual({ error: expected.error, failed: true, kind });
+    }
     expect(h.log).toEqual(['show', 'send', r.failed ? 'error' : 'success', 'hide']);
   });
 

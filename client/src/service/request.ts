@@ -1,6 +1,6 @@
 import { ENDPOINTS, type EndpointName, SUCCESS } from '@orb/protocol';
 import type { Clock } from '../util/clock';
-import { networkError } from './network-error';
+import { networkFailureText } from './network-error';
 import type { Request, ServiceAnswer } from './types';
 
 export interface RequestDeps {
@@ -89,8 +89,8 @@ export function createRequest(deps: RequestDeps): Request {
       .then((o) => {
         try {
           if (o.kind === 'success') handlers.success(o.answer);
-          else if (o.kind === 'refusal') handlers.error(o.message);
-          else networkError(handlers, o.detail);
+          else if (o.kind === 'refusal') handlers.error(o.message, 'refusal');
+          else handlers.error(networkFailureText(o.detail), 'transport');
         } finally {
           if (shows) busy.hideLoading();
         }
