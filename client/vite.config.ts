@@ -9,6 +9,9 @@ export default defineConfig({
     // Pictures stay files: the icon sprite is referenced by address, and the CSP allows no data: URLs.
     assetsInlineLimit: 0,
   },
+  // The SQL worker is a module worker; the SQLite glue inside it loads its WebAssembly by address.
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The dev server forwards the runtime config and the API to a service started with `npm start`.
   server: {
     host: '127.0.0.1',

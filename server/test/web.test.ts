@@ -19,6 +19,7 @@ describe('the served app', () => {
         ORB_STATIC_DIR: dist,
         ORB_CORS_ORIGINS: 'https://localhost,app://localhost',
         ORB_FB_APP_ID: 'fb-1',
+        ORB_DEV_DOMAIN: 'school.test',
       },
       service: { serveApp: true },
     });
@@ -51,6 +52,7 @@ describe('the served app', () => {
       apiSecret: KEY.api_secret,
       fbId: 'fb-1',
       gClientId: '',
+      devDomain: 'school.test',
     });
     expect(JSON.parse(readFileSync(join(dist, 'config.json'), 'utf8'))).toEqual(served);
   });

@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, memoryStorage } from '../platform/fake';
+import { loadSanitizer } from '../screens/rich-text';
 import type { Clock } from '../util/clock';
 import { type App, createApp } from './app';
+import { loadRuntimeConfig } from './config';
 import { targetOf } from './navigation';
 import { applyConsts, createSettings } from './settings';
 
@@ -37,6 +39,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+// The app starts loading the sanitiser; let that import settle before the document goes away.
+afterAll(() => loadSanitizer());
 
 describe('app constants', () => {
   it.each([
@@ -52,6 +56,21 @@ describe('app constants', () => {
     s.apiKey = 'old';
     applyConsts(s, consts);
     expect([s.apiKey, s.apiSecret, s.fbId, s.gClientId, s.gClientSecret]).toEqual(expected);
+  });
+});
+
+describe('config.json', () => {
+  it.each([
+    [{ devDomain: 'School.Test' }, 'school.test'],
+    [{ devDomain: 'not a domain' }, 'orb.test'],
+    [{ devDomain: 7 }, 'orb.test'],
+    [{}, 'orb.test'],
+  ])('%j gives the private local domain %s, in either mode', async (cfg, domain) => {
+    for (const mobile of [false, true]) {
+      const s = createSettings();
+      await loadRuntimeConfig(s, mobile, async () => new Response(JSON.stringify(cfg)));
+      expect(s.privateLocalDomain).toBe(domain);
+    }
   });
 });
 

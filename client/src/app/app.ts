@@ -1,4 +1,17 @@
+import { createAuth } from '../account/auth';
+import { createFacebook } from '../account/facebook';
+import { createLoginController, LOGIN_PAGE } from '../account/login';
+import { createLoginMenu } from '../account/login-menu';
+import { createRating } from '../account/rating';
+import { createRegister } from '../account/register';
 import type { Platform } from '../platform';
+import { browserProtectedStorage } from '../platform/web-crypto-storage';
+import { createActiveQuiz } from '../quiz/active-quiz';
+import { createAttr } from '../quiz/attr';
+import { createAttrsHandler } from '../quiz/attrs-handler';
+import { createQuizPool, remainingQuizCount } from '../quiz/quiz-pool';
+import { createLoadHints, createResultData } from '../quiz/result-data';
+import { createSession } from '../quiz/session';
 import { createBusy } from '../screens/busy';
 import {
   basicController,
@@ -13,10 +26,14 @@ import { PAGE_ORDER, pages } from '../screens/pages';
 import { loadSanitizer, setTapActions } from '../screens/rich-text';
 import { createScreenHost, trackPressed } from '../screens/screen-host';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
+import { networkError } from '../service/network-error';
+import { createRequest } from '../service/request';
+import { createPerfData } from '../stats/perf-data';
+import { createDb } from '../store/db';
 import { createLocalStore } from '../store/local-store';
-import type { Clock } from '../util/clock';
+import { type Clock, nowSec } from '../util/clock';
 import { getDeviceOS, getIsMobile, getOsVersion } from '../util/device';
-import { createFormat } from '../util/format';
+import { createFormat, ucFirst } from '../util/format';
 import { loadRuntimeConfig } from './config';
 import { createNavigation } from './navigation';
 import { applyConsts, createSettings } from './settings';
@@ -30,6 +47,7 @@ export interface AppDeps {
 }
 
 const FIRST_RUN_KEY = 'app_version';
+const CONSTS_WAIT_MS = 10000;
 
 /** Builds the application object: settings, modules and controllers, wired in one place. */
 export function createApp({ win, platform, clock, fetcher }: AppDeps) {
@@ -49,6 +67,112 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   host.onAnyShow(() => menus.closeAll());
   const format = createFormat(clock);
   const isMobile = () => getIsMobile(platform.userAgent());
+
+  // Service client: every endpoint goes out through `request`, once config.json and the stored
+  // user have been read.
+  const request = createRequest({
+    settings,
+    user: () => auth.getUser(),
+    busy,
+    ready: () => Promise.all([app.configLoaded, app.constsLoaded, auth.load()]),
+    clock,
+    fetcher,
+  });
+
+  // Sign-in: the user record, its token sealed at rest, the login screen and the menu's items.
+  const facebook = createFacebook({ settings, browser: () => platform.oauthBrowser, fetcher });
+  const register = createRegister(request);
+  const auth = createAuth({
+    store,
+    vault: platform.protectedStorage ?? browserProtectedStorage(win),
+    register,
+    setPostLoginCb: (cb) => login.setPostLoginCb(cb),
+    showLogin: () => nav.flip(`#${LOGIN_PAGE}`),
+    isMobile,
+    device: () => ({ deviceId: platform.deviceId(), deviceOS: getDeviceOS(platform.userAgent()) }),
+    nowSec: () => nowSec(clock),
+    settings,
+    google: () => platform.googleSignIn,
+    facebook,
+    alert: (t) => platform.alert(t),
+    log: (m, d) => platform.log(m, d),
+  });
+  const loginMenu = createLoginMenu({
+    auth: () => auth,
+    label: settings.label,
+    ucFirst,
+    menus,
+    showSignedIn: (on) => (on ? addLogoutBtn(doc) : addLoginBtn(doc)),
+    busy,
+    clearAppKeys: () => {
+      const prefix = store.getNormalizedKey(settings.storePrefix);
+      store.cleanup(`^${prefix}_`, `^${prefix}_${FIRST_RUN_KEY}$`);
+    },
+    showError: (m, after) => dialogs.error(m ?? '', after),
+    showLanding: () => nav.flip('#landing_page'),
+    isMobile,
+    exitApp: () => platform.exitApp(),
+  });
+  const login = createLoginController({
+    doc,
+    host,
+    auth: () => auth,
+    fbInit: () => void facebook.fbInit(),
+    busy,
+    toggleLoginMenuItems: loginMenu.toggleLoginMenuItems,
+    refreshCmt: () => {},
+    showError: (m) => dialogs.error(m ?? ''),
+  });
+  menus.setNameLine(settings.label);
+
+  // Weekly quizzes: attributes, quiz pool, active quiz, session, and the results store in the
+  // platform's SQL database, which the landing screen opens once the attributes are there.
+  const db = createDb({
+    engine: () => platform.sqlEngine,
+    config: settings.dbConfig,
+    alert: (t) => platform.alert(t),
+    log: (...p) => platform.log(...p),
+  });
+  const attr = createAttr({
+    store,
+    request,
+    deviceId: () => platform.deviceId(),
+    isExpired: format.isExpired,
+  });
+  const qp = createQuizPool({ store, request });
+  const qa = createActiveQuiz({ store, request });
+  const resultData = createResultData({ db, store, log: (...p) => platform.log(...p) });
+  const session = createSession({
+    store,
+    qp,
+    qa,
+    stopTimer: () => {},
+    refreshCategoryProgress: () => ctrl.main.refreshCategoryProgress(),
+  });
+  const attrsHandler = createAttrsHandler({
+    store,
+    attr,
+    getUser: () => auth.getUser(),
+    discardQuiz: session.discardQuiz,
+    qp,
+    resultData,
+    notify: (title, text, id, delaySec) => util.notify(title, text, id, delaySec),
+    db,
+    qa,
+    refreshQuizProgress: () => ctrl.main.refreshQuizProgress(),
+    error: (text, after) => dialogs.error(text, after),
+    isMobile,
+    exitApp: () => platform.exitApp(),
+  });
+
+  // The student's figures as the service computes them, and the rating prompt.
+  const perf = createPerfData({ store, request });
+  const rating = createRating({
+    doc,
+    store,
+    openExternal: (url) => platform.openExternal(url),
+    settings,
+  });
 
   // Filled below; the gate reads it when a change is requested.
   const ctrl = {} as Controllers;
@@ -92,6 +216,13 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       dialogs.init();
     },
     toolTip,
+    networkError,
+    register,
+    ...session,
+    loadHints: createLoadHints({ request, resultData }),
+    askRating: rating.askRating,
+    toPlaystore: rating.toPlaystore,
+    fbInit: () => facebook.fbInit(),
     loading: (text?: unknown) => busy.loading(text),
     hideLoading: () => busy.hideLoading(),
     error: (text: unknown, after?: () => void) => dialogs.error(text, after),
@@ -101,7 +232,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     unknownError: (after?: () => void) =>
       dialogs.info(app.online ? UNKNOWN_ERROR_ONLINE : UNKNOWN_ERROR_OFFLINE, after),
     /** Local notifications are not scheduled by this app. */
-    notify: (_title: string, _text: string, _id: number, _delaySec: number) => {},
+    notify: (_title: string, _text: string, _id: unknown, _delaySec: number) => {},
   };
 
   setTapActions({
@@ -116,7 +247,10 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       quiztopics: () => nav.flip('#landing_page'),
       about: () => nav.flip('#about_page'),
       help: () => nav.flip('#help_page'),
+      ...loginMenu.routes,
     });
+    loginMenu.toggleLoginMenuItems();
+    attrsHandler.run();
   };
 
   const basic = (id: string, onShow?: () => void) => basicController(host, id, onShow);
@@ -131,7 +265,14 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       setFirstTime: () => app.setFirstTime(),
       exitApp: () => platform.exitApp(),
     }),
-    main: basic('landing_page', landingShow),
+    main: {
+      ...basic('landing_page', landingShow),
+      toggleLoginMenuItems: loginMenu.toggleLoginMenuItems,
+      // The subject badges are drawn by the landing screen's own unit.
+      refreshCategoryProgress: () => {},
+      refreshQuizProgress: () =>
+        menus.setRemaining(remainingQuizCount(qp, store.getLocalData('quiz_batch_number', ''))),
+    },
     quiz: { ...gatedController(host, 'quiz_page'), handleBack: () => {} } as QuizController,
     qplist: gatedController(host, 'qpaper_page'),
     allQlist: basic('all_questions_page'),
@@ -141,7 +282,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     myRank: basic('myrank_page'),
     comment: basic('feedback_page'),
     topperList: basic('topper_page'),
-    login: { ...gatedController(host, 'login_options_page'), setPostLoginCb: () => {} },
+    login,
   };
   type Controllers = typeof controllers;
   Object.assign(ctrl, controllers);
@@ -166,8 +307,20 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       },
     },
     ...controllers,
+    request,
+    auth,
+    attr,
+    qp,
+    qa,
+    db,
+    resultData,
+    stat: perf.stat,
+    rankData: perf.rankData,
+    topperData: perf.topperData,
     /** Resolves once config.json has been read (or found missing). */
     configLoaded: Promise.resolve(),
+    /** On a phone, resolves once the app constants (the service credentials) have answered. */
+    constsLoaded: Promise.resolve(),
 
     setLocalData: store.setLocalData,
     getLocalData: store.getLocalData,
@@ -176,6 +329,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
 
     init(): void {
       app.configLoaded = loadRuntimeConfig(settings, isMobile(), fetcher);
+      void auth.load().then(() => loginMenu.toggleLoginMenuItems());
       app.buildApp();
       trackPressed(doc);
       if (isMobile()) app.bindEvents();
@@ -201,9 +355,22 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
           app.online = false;
         });
         platform.onBackButton(() => app.handleBack());
+        // Requests wait for the credentials, else the first ones go out without them and are
+        // refused; a service that never answers holds them up for 10 s at most.
+        let arrived = () => {};
+        app.constsLoaded = new Promise<void>((done) => {
+          arrived = done;
+          clock.setTimeout(done, CONSTS_WAIT_MS);
+        });
         platform.getConsts(
-          (consts) => applyConsts(settings, consts),
-          () => util.unknownError(),
+          (consts) => {
+            applyConsts(settings, consts);
+            arrived();
+          },
+          () => {
+            arrived();
+            util.unknownError();
+          },
         );
         app.initFCM();
         app.receivedEvent();

@@ -8,6 +8,7 @@ export interface RuntimeConfig {
   fbId?: string;
   gClientId?: string;
   gClientSecret?: string;
+  devDomain?: string;
 }
 
 /**
@@ -30,5 +31,7 @@ export async function loadRuntimeConfig(
   if (typeof cfg !== 'object' || cfg === null) return;
   const c = cfg as Record<string, unknown>;
   if (typeof c.baseUrl === 'string' && /^https?:\/\//.test(c.baseUrl)) settings.baseUrl = c.baseUrl;
+  if (typeof c.devDomain === 'string' && /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(c.devDomain))
+    settings.privateLocalDomain = c.devDomain.toLowerCase();
   if (!isMobile) applyConsts(settings, c);
 }

@@ -9,8 +9,19 @@ export interface Settings {
   fbId: string;
   gClientId: string;
   gClientSecret: string;
+  /** The app's listing in the phone's app store. */
+  readonly playStoreUrl: string;
   readonly dbConfig: { name: string; version: string; displayName: string; size: number };
   online: boolean;
+  /** Domain of the development identity and of placeholder addresses; config.json may set it. */
+  privateLocalDomain: string;
+  /** The consumer-mail domain that the Google name rule strips from an address. */
+  readonly consumerMailSuffix: string;
+  readonly fbAuthUrl: string;
+  readonly fbGraphUrl: string;
+  readonly fbRedirectUrl: string;
+  /** A service request still open after this long ends as a network failure. */
+  readonly requestTimeoutMs: number;
 }
 
 export const DEFAULT_BASE_URL = 'https://orb.example.com/ws/orb/api14/';
@@ -26,8 +37,15 @@ export function createSettings(): Settings {
     fbId: '',
     gClientId: '',
     gClientSecret: '',
+    playStoreUrl: 'https://play.google.com/store/apps/details?id=com.orbvivado.app',
     dbConfig: { name: 'davarizuvev', version: '1.0', displayName: 'davarizuvev', size: 200000 },
     online: false,
+    privateLocalDomain: 'orb.test',
+    consumerMailSuffix: 'gmail.com',
+    fbAuthUrl: 'https://www.facebook.com/v3.2/dialog/oauth',
+    fbGraphUrl: 'https://graph.facebook.com/v3.2',
+    fbRedirectUrl: 'https://localhost/callback',
+    requestTimeoutMs: 60_000,
   };
 }
 

@@ -23,6 +23,8 @@ export interface PushMessage {
 export interface PushService {
   onMessage(handler: (message: PushMessage) => void): void;
   getToken(success: (token: string) => void, failure: (reason: string) => void): void;
+  /** Runs with each new token the push service issues for this device. */
+  onTokenRefresh(handler: (token: string) => void): void;
 }
 
 /** What the phone's Google sign-in answers. */
@@ -53,6 +55,14 @@ export interface OAuthBrowser {
   ): void;
 }
 
+/** A failure as the SQL engine reports it; `code` 2 is web SQL's database-version error. */
+export interface SqlError {
+  message: string;
+  code?: number;
+  /** The database is held by another tab or window of the app. */
+  heldElsewhere?: boolean;
+}
+
 /** The old web SQL shape: transactions run in the order they are started. */
 export interface SqlTransaction {
   executeSql(
@@ -60,7 +70,7 @@ export interface SqlTransaction {
     args?: unknown[],
     ok?: (tx: SqlTransaction, result: SqlResultSet) => void,
     // Answering true rolls the transaction back, as in web SQL.
-    fail?: (tx: SqlTransaction, error: { message: string }) => boolean,
+    fail?: (tx: SqlTransaction, error: SqlError) => boolean,
   ): void;
 }
 
@@ -73,9 +83,14 @@ export interface SqlResultSet {
 export interface SqlDatabase {
   transaction(
     fn: (tx: SqlTransaction) => void,
-    error?: (e: { message: string }) => void,
+    error?: (e: SqlError) => void,
     success?: () => void,
   ): void;
+  /**
+   * Engines that open in the background report here, once, whether the database opened (null)
+   * or why not; callbacks run in the order they were given. Engines that open at once omit it.
+   */
+  ready?(done: (error: SqlError | null) => void): void;
 }
 
 export interface SqlEngine {

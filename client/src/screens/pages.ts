@@ -1,4 +1,6 @@
 import logo from '../assets/logo.svg';
+import signinFacebook from '../assets/signin-facebook.svg';
+import signinGoogle from '../assets/signin-google.svg';
 import { EMPTY, type Markup, markup } from './markup';
 import { footer, getOptionsMenu, header } from './shared';
 
@@ -61,6 +63,20 @@ const termsContent = () => markup`<div class="terms">
     <button type="button" class="btn" id="tc_reject">Reject</button>
   </div>`;
 
+const loginContent = () => markup`<div class="login">
+    <p>Signin to lumivor! You may use your g+ or facebook accounts.</p>
+    <p class="login-notice">Please make sure to use the same account every time you login in future.</p>
+    <p>Your quizzes, results and rankings are linked to the account you may use.</p>
+    <div class="login-buttons">
+      <button type="button" class="signin-btn" data-signin="google" aria-label="Sign in with Google">
+        <img src="${signinGoogle}" alt="" width="240" height="48" />
+      </button>
+      <button type="button" class="signin-btn" data-signin="facebook" aria-label="Sign in with Facebook">
+        <img src="${signinFacebook}" alt="" width="240" height="48" />
+      </button>
+    </div>
+  </div>`;
+
 /** The quiz screens' header; its title, counter and clock are drawn by the quiz screens. */
 const quizHeader = () => markup`<header class="hdr quiz-hdr">
   <img class="hdr-logo" src="${logo}" alt="" width="32" height="32" />
@@ -115,6 +131,7 @@ export const pages = {
     id: 'login_options_page',
     header: shared('LOGIN'),
     selection: ['subjects', 'about'],
+    content: loginContent,
   }),
 } as const;
 

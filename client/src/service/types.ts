@@ -11,13 +11,20 @@ export interface Callbacks<T = void> {
 /** The envelope as it arrived: a JSON object whose `status` was "success", extra top-level fields kept. */
 export type ServiceAnswer = Readonly<Record<string, unknown>>;
 
+/** Why a request failed: the service refused it, or no usable answer arrived. */
+export type FailureKind = 'refusal' | 'transport';
+
 /**
  * Sends one request to an endpoint with its own parameters by name; the common ones (user,
  * version, credentials) are added in the index's order. `success` gets the whole answer of an
- * accepted request; `error` gets the refusal's message, or the network-failure text.
+ * accepted request; `error` gets the refusal's message, or the network-failure text, and which
+ * of the two it was.
  */
 export type Request = (
   endpoint: EndpointName,
   own: Readonly<Record<string, string>>,
-  handlers: { success: (answer: ServiceAnswer) => void; error: (message?: string) => void },
+  handlers: {
+    success: (answer: ServiceAnswer) => void;
+    error: (message?: string, kind?: FailureKind) => void;
+  },
 ) => void;

@@ -11,6 +11,8 @@ export interface RuntimeConfig {
   apiSecret: string;
   fbId: string;
   gClientId: string;
+  /** The domain of development and placeholder addresses. */
+  devDomain: string;
 }
 
 export function runtimeConfig(config: Config, baseUrl: string): RuntimeConfig {
@@ -20,6 +22,7 @@ export function runtimeConfig(config: Config, baseUrl: string): RuntimeConfig {
     apiSecret: config.apiSecret,
     fbId: config.facebook.appId,
     gClientId: config.google.clientIds[0] ?? '',
+    devDomain: config.devDomain,
   };
 }
 
