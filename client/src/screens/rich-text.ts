@@ -1,3 +1,11 @@
+import { noChange } from 'lit-html';
+import {
+  Directive,
+  directive,
+  type ElementPart,
+  type PartInfo,
+  PartType,
+} from 'lit-html/directive.js';
 import type { Sanitize } from './sanitizer';
 import { TAP_ATTR } from './tap-attr';
 
@@ -89,3 +97,29 @@ export function setRichText(el: Element, markup: unknown): void {
     fill(el, latest, clean);
   });
 }
+
+const NOTHING_YET = Symbol('nothing yet');
+
+/** The lit-html form of `setRichText`, for an element's content: `<span ${richText(text)}></span>`. */
+class RichTextDirective extends Directive {
+  private last: unknown = NOTHING_YET;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('richText belongs on an element');
+  }
+
+  render(_markup: unknown): typeof noChange {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [markup]: [unknown]): typeof noChange {
+    if (markup !== this.last) {
+      this.last = markup;
+      setRichText(part.element, markup);
+    }
+    return noChange;
+  }
+}
+
+export const richText = directive(RichTextDirective);
