@@ -36,7 +36,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   const dataDir = mkdtempSync(join(tmpdir(), 'orb-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server/src/main.ts')],
+    // The demo start: development sign-in, demo credentials and the seeded demo week.
+    ['--import', 'tsx', join(ROOT, 'server/src/main.ts'), '--demo'],
     {
       cwd: ROOT,
       env: {

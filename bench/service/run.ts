@@ -127,7 +127,9 @@ async function prepare(db: DbOptions): Promise<void> {
             email: user(start + k).email,
             first_name: `First${start + k}`,
             last_name: `Last${start + k}`,
-            login_type: 1,
+            // Accounts as Google sign-in makes them: the benchmark's service has no development sign-in.
+            login_type: 2,
+            created_by: 2,
             device_id: '',
             device_os: 1,
             cm_token: '',
@@ -150,6 +152,8 @@ async function prepare(db: DbOptions): Promise<void> {
             b: score(),
             pcm_reach: start + k + 1,
             pcb_reach: start + k + 1,
+            pcm_reach_at: now - RANKED + start + k,
+            pcb_reach_at: now - RANKED + start + k,
           })),
         )
         .execute();
@@ -161,6 +165,7 @@ async function prepare(db: DbOptions): Promise<void> {
             withSession.map((r, k) => ({
               user_id: r.id,
               token_hash: tokenHash(user(start + k).token),
+              login_type: 2,
               expires_at: now + 86400,
               created_at: now,
             })),

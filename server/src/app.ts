@@ -1,9 +1,12 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { identityVerifier } from './auth/identity';
 import { SessionAuth } from './auth/sessions';
 import type { Config } from './config';
 import { createDb, type Db, ping } from './db/create-db';
 import { migrate } from './db/migrate';
+import type { Database } from './db/schema';
+import { withStartupLock } from './db/startup-lock';
 import { loggerOptions } from './log';
 import { accountRoutes } from './routes/account-routes';
 import { API_PREFIX, apiScope } from './routes/api';
@@ -30,6 +33,11 @@ export interface ServiceOptions {
   logStream?: NodeJS.WritableStream;
   /** Serve the built app too (off for API-only tests). */
   serveApp?: boolean;
+  /**
+   * Start-up work after the migrations (the demo seeding), run with them once at a time across
+   * the processes sharing the database.
+   */
+  prepare?: (db: Kysely<Database>) => Promise<void>;
 }
 
 export interface Service {
@@ -60,7 +68,10 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   const handle =
     opts.db ??
     createDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.dbPool });
-  await migrate(handle);
+  await withStartupLock(handle, async (db) => {
+    await migrate({ ...handle, db });
+    await opts.prepare?.(db);
+  });
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, opts.logStream),
@@ -91,7 +102,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     config,
     clock,
     catalog: new Catalog(handle.db, clock, config.contentRefreshSec),
-    sessions: new SessionAuth(handle.db, clock),
+    sessions: new SessionAuth(handle.db, clock, config.devLogin),
     ranking,
     verifyIdentity: identityVerifier(config, opts.fetch),
   };

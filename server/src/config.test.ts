@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { checkServiceConfig, loadConfig } from './config';
 
 describe('settings', () => {
   it('has demo defaults, with the development identity only for the demo start', () => {
@@ -15,6 +15,10 @@ describe('settings', () => {
     });
     expect(loadConfig({}, { demo: true }).devLogin).toBe(true);
     expect(loadConfig({ ORB_DEV_LOGIN: '0' }, { demo: true }).devLogin).toBe(false);
+    expect(c.seedDemo).toBe(false);
+    expect(loadConfig({}, { demo: true }).seedDemo).toBe(true);
+    expect(loadConfig({ ORB_SEED_DEMO: '1' }).seedDemo).toBe(true);
+    expect(loadConfig({ ORB_SEED_DEMO: '0' }, { demo: true }).seedDemo).toBe(false);
     expect(Object.isFrozen(c.google)).toBe(true);
   });
 
@@ -42,5 +46,16 @@ describe('settings', () => {
     expect(c.google.clientIds).toEqual(['a', 'b']);
     expect(c.databaseUrl).toBeNull();
     expect(c.rateLimit).toBe(0);
+  });
+
+  it('lets only the demo start run with the demo credentials; the authoring tool reads them', () => {
+    const demoCredentials = loadConfig({});
+    expect(demoCredentials.apiKey).toBe('orb-demo-key');
+    expect(() => checkServiceConfig(demoCredentials, { demo: true })).not.toThrow();
+    for (const env of [{}, { ORB_API_KEY: 'own' }, { ORB_API_SECRET: 'own' }]) {
+      expect(() => checkServiceConfig(loadConfig(env))).toThrow(/ORB_API_KEY and ORB_API_SECRET/);
+    }
+    const own = loadConfig({ ORB_API_KEY: 'own-key', ORB_API_SECRET: 'own-secret' });
+    expect(() => checkServiceConfig(own)).not.toThrow();
   });
 });

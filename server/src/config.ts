@@ -19,6 +19,10 @@ const list = z.string().transform((v) =>
 );
 const url = z.url({ protocol: /^https?$/ });
 
+/** The demo's application credentials: the defaults, refused by a service started outside the demo. */
+export const DEMO_API_KEY = 'orb-demo-key';
+export const DEMO_API_SECRET = 'orb-demo-secret';
+
 const schema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   PORT: int(0, 65535).default(8080),
@@ -27,8 +31,8 @@ const schema = z.object({
   ORB_DATA_DIR: z.string().min(1).default(resolve(SERVER_DIR, 'data')),
   DATABASE_URL: z.string().min(1).optional(),
   ORB_DB_POOL: int(1, 500).default(20),
-  ORB_API_KEY: z.string().min(1).default('orb-demo-key'),
-  ORB_API_SECRET: z.string().min(1).default('orb-demo-secret'),
+  ORB_API_KEY: z.string().min(1).default(DEMO_API_KEY),
+  ORB_API_SECRET: z.string().min(1).default(DEMO_API_SECRET),
   ORB_DEV_LOGIN: flag.optional(),
   ORB_DEV_DOMAIN: z
     .string()
@@ -63,7 +67,7 @@ const schema = z.object({
   ORB_SESSION_TTL_SEC: int(60, 365 * 86400).default(30 * 86400),
   ORB_RANK_REFRESH_SEC: int(0, 3600).default(10),
   ORB_CONTENT_REFRESH_SEC: int(0, 3600).default(30),
-  ORB_SEED_DEMO: flag.default(true),
+  ORB_SEED_DEMO: flag.optional(),
   ORB_DEMO_STUDENTS: int(0, 100_000).default(36),
   ORB_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
@@ -114,7 +118,7 @@ export interface Config {
 }
 
 export interface ConfigOptions {
-  /** Demo start: the development identity is on unless ORB_DEV_LOGIN says otherwise. */
+  /** Demo start: the development identity and the demo seeding are on unless their settings say otherwise. */
   demo?: boolean;
 }
 
@@ -171,10 +175,24 @@ export function loadConfig(
     sessionTtlSec: e.ORB_SESSION_TTL_SEC,
     rankRefreshSec: e.ORB_RANK_REFRESH_SEC,
     contentRefreshSec: e.ORB_CONTENT_REFRESH_SEC,
-    seedDemo: e.ORB_SEED_DEMO,
+    seedDemo: e.ORB_SEED_DEMO ?? options.demo === true,
     demoStudents: e.ORB_DEMO_STUDENTS,
     logLevel: e.ORB_LOG_LEVEL,
   });
+}
+
+/**
+ * Refuses to run a service outside the demo with the demo's application credentials, which
+ * anyone can read in this repository.
+ */
+export function checkServiceConfig(config: Config, options: ConfigOptions = {}): void {
+  if (options.demo === true) return;
+  if (config.apiKey === DEMO_API_KEY || config.apiSecret === DEMO_API_SECRET) {
+    throw new Error(
+      'Bad settings: the built-in demo API key and secret are accepted only by the demo (npm start); ' +
+        'set ORB_API_KEY and ORB_API_SECRET to your own values, and give the app the same ones.',
+    );
+  }
 }
 
 function isTimeZone(tz: string): boolean {

@@ -1,15 +1,44 @@
 import type { FastifyServerOptions } from 'fastify';
 
-const SECRET_PARAMS = ['api_secret', 'access_token', 'cm_token', 'email', 'qas'];
-const SECRET_RE = new RegExp(`([?&](?:${SECRET_PARAMS.join('|')})=)[^&#]*`, 'gi');
+/** The only query parameters a request line shows: none of them names or proves anyone. */
+const LOGGED_PARAMS = ['quiz_id', 'category_title', 'version'] as const;
+const LONGEST_VALUE = 64;
 const EMAIL_RE = /[^\s@/?&=]+@[^\s@/?&=]+/g;
 
-/** A request address safe to log: credential and personal parameters replaced. */
-export function redactUrl(url: string): string {
-  return url.replace(SECRET_RE, '$1[redacted]').replace(EMAIL_RE, '[email]');
+const decoded = (text: string) => {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+};
+
+/**
+ * A request address safe to log: the path (a segment that decodes to an address replaced) and the
+ * allowed parameters as the service parsed them. The raw query is never logged, so no spelling of
+ * a secret's name (`access%5Ftoken`, `em%61il`) can carry it through.
+ */
+export function requestLine(url: string, query?: unknown): string {
+  const q = url.indexOf('?');
+  const path = (q < 0 ? url : url.slice(0, q))
+    .split('/')
+    .map((segment) => (decoded(segment).includes('@') ? '[email]' : segment))
+    .join('/');
+  const params: Record<string, unknown> =
+    query !== null && typeof query === 'object'
+      ? (query as Record<string, unknown>)
+      : Object.fromEntries(new URLSearchParams(q < 0 ? '' : url.slice(q + 1)));
+  const kept: string[] = [];
+  for (const name of LOGGED_PARAMS) {
+    const value = params[name];
+    if (typeof value !== 'string') continue;
+    const shown = value.slice(0, LONGEST_VALUE).replace(EMAIL_RE, '[email]');
+    kept.push(`${name}=${encodeURIComponent(shown)}`);
+  }
+  return kept.length > 0 ? `${path}?${kept.join('&')}` : path;
 }
 
-/** Fastify logger options: request lines without secrets, e-mail addresses or bodies. */
+/** Fastify logger options: request lines without secrets, e-mail addresses, other parameters or bodies. */
 export function loggerOptions(
   level: string,
   stream?: NodeJS.WritableStream,
@@ -34,8 +63,8 @@ export function loggerOptions(
       censor: '[redacted]',
     },
     serializers: {
-      req(req: { method: string; url: string; ip?: string }) {
-        return { method: req.method, url: redactUrl(req.url), ip: req.ip };
+      req(req: { method: string; url: string; query?: unknown; ip?: string }) {
+        return { method: req.method, url: requestLine(req.url, req.query), ip: req.ip };
       },
     },
   };

@@ -1,29 +1,37 @@
 import { buildService } from './app';
-import { type Config, loadConfig } from './config';
-import { seedDemo } from './content/demo-seed';
+import { type Config, checkServiceConfig, loadConfig } from './config';
+import { type SeedResult, seedDemo } from './content/demo-seed';
 import { writeRuntimeConfig } from './routes/app-files';
+import { systemClock } from './services/clock';
 
 async function main(): Promise<void> {
+  const demo = process.argv.includes('--demo');
   let config: Config;
   try {
-    config = loadConfig(process.env, { demo: process.argv.includes('--demo') });
+    config = loadConfig(process.env, { demo });
+    checkServiceConfig(config, { demo });
   } catch (err) {
     console.error((err as Error).message);
     process.exit(2);
   }
-  const { app, runtime, ctx } = await buildService({ config });
-  if (config.seedDemo) {
-    const seeded = await seedDemo(ctx.db, {
-      timeZone: config.timeZone,
-      now: ctx.clock(),
-      students: config.demoStudents,
-      devDomain: config.devDomain,
-    });
-    if (seeded.seeded) {
-      app.log.info(
-        `empty database: demo batch published for this week, ${seeded.students} students with ${seeded.evaluations} evaluations added`,
-      );
-    }
+  let seeded: SeedResult | null = null;
+  const { app, runtime } = await buildService({
+    config,
+    prepare: async (db) => {
+      if (!config.seedDemo) return;
+      seeded = await seedDemo(db, {
+        timeZone: config.timeZone,
+        now: systemClock(),
+        students: config.demoStudents,
+        devDomain: config.devDomain,
+      });
+    },
+  });
+  const s = seeded as SeedResult | null;
+  if (s?.seeded) {
+    app.log.info(
+      `empty database: demo batch published for this week, ${s.students} students with ${s.evaluations} evaluations added`,
+    );
   }
   await app.listen({ host: config.host, port: config.port });
   writeRuntimeConfig(config.staticDir, runtime());

@@ -54,9 +54,30 @@ describe('the authoring tool', () => {
     expect(p.out).toMatch(/batch 7 starts .* Asia\/Kolkata/);
     expect(quiz('list').out).toMatch(/batch 7\tcurrent/);
     const again = quiz('import', good);
-    expect(again.code).toBe(1);
-    expect(again.out).toMatch(/already started/);
+    expect(again.code).toBe(0);
+    expect(again.out).toMatch(/batch 7 has started; its texts are unchanged/);
     expect(quiz('publish', '7', '--withdraw').out).toMatch(/cannot be withdrawn/);
+    for (const later of [['--at', '2099-01-05T00:00:00+05:30'], ['--next-week']]) {
+      const moved = quiz('publish', '7', ...later);
+      expect(moved.code).toBe(1);
+      expect(moved.out).toMatch(/already started .* cannot be moved/);
+    }
+    expect(quiz('list').out).toMatch(/batch 7\tcurrent/);
+    const rekeyed = makeBatch(7);
+    const answers = rekeyed.quizzes[0]?.questions[0]?.answers ?? [];
+    if (answers[0] && answers[1]) [answers[0].title, answers[1].title] = ['Answer 2', 'Answer 1'];
+    writeFileSync(good, JSON.stringify(rekeyed));
+    const refused = quiz('import', good);
+    expect(refused.code).toBe(1);
+    expect(refused.out).toMatch(/only its texts .* answer 70111 title, answer 70112 title/);
+    const typo = makeBatch(7);
+    const q = typo.quizzes[0]?.questions[0];
+    if (q) q.title = 'Question 1: H<sub>2</sub>O, mended';
+    writeFileSync(good, JSON.stringify(typo));
+    const mended = quiz('import', good);
+    expect(mended.code).toBe(0);
+    expect(mended.out).toMatch(/texts updated in place: question 7011 text/);
+    expect(mended.out).toMatch(/next attributes refresh/);
     expect(quiz('import', bad).code).toBe(1);
     const clash = join(dir, 'clash.json');
     writeFileSync(clash, JSON.stringify({ ...makeBatch(7), batch_number: 9 }));

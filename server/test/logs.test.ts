@@ -46,6 +46,44 @@ describe('logs', () => {
     ]) {
       expect(text).not.toContain(secret);
     }
-    expect(text).toContain('api_secret=[redacted]');
+    expect(text).not.toContain('api_secret');
+    expect(text).toContain('/ws/orb/api14/list_quizzes?category_title=physics');
+  });
+
+  it('never carry a secret whose name or address is percent-encoded, as the service decodes it', async () => {
+    const before = lines.length;
+    const email = 'hidden.person@orb.test';
+    await svc.call('register', { email, access_token: 'na', login_type: 1 });
+    const encodedEmail = 'hidden.person%40orb.test';
+    for (const query of [
+      `em%61il=${encodedEmail}&access%5Ftoken=ENCODED-TOKEN&api_key=${KEY.api_key}&api%5Fsecret=${KEY.api_secret}&category_title=physics`,
+      `%65mail=${encodedEmail}&%61ccess_token=ENCODED-TOKEN&api_key=${KEY.api_key}&api_secret=${KEY.api_secret}&category_title=physics`,
+      `email=hidden.person%2540orb.test&access_token=ENCODED-TOKEN&quiz_id=${encodedEmail}`,
+    ]) {
+      const r = await fetch(`${svc.base}list_quizzes?${query}`);
+      expect(r.status).toBe(200);
+    }
+    // The service did decode them: the first request was served to the signed-in student.
+    const served = await fetch(
+      `${svc.base}list_quizzes?em%61il=${encodedEmail}&access%5Ftoken=na&api_key=${KEY.api_key}&api%5Fsecret=${KEY.api_secret}&category_title=physics&version=3.1.2`,
+    );
+    expect(((await served.json()) as { status: string }).status).toBe('success');
+    await fetch(`${svc.base}${encodedEmail}`);
+    const text = lines.slice(before).join('');
+    expect(text).toContain('incoming request');
+    for (const secret of [
+      'ENCODED-TOKEN',
+      KEY.api_secret,
+      'hidden.person',
+      'hidden',
+      '%40',
+      '%2540',
+      'access',
+      'em%61il',
+      'secret',
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain('list_quizzes?category_title=physics&version=3.1.2');
   });
 });

@@ -21,13 +21,18 @@ export interface ServerProcess {
   output: () => string;
 }
 
-/** Runs the service as its own process, as `npm start` does, and waits until it answers. */
+/**
+ * Runs the service as its own process, as `npm run start -w server` does (`--demo` among `args`:
+ * as `npm start` does), and waits until it answers.
+ */
 export async function spawnService(
   env: Record<string, string>,
   port: number,
+  args: string[] = [],
 ): Promise<ServerProcess> {
   let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(SERVER_DIR, 'src/main.ts')], {
+  const main = resolve(SERVER_DIR, 'src/main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
     cwd: REPO_DIR,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

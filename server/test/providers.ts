@@ -21,16 +21,19 @@ export async function fakeGoogle() {
   return {
     jwksUrl: `${base}/certs`,
     clientId: 'client-1.apps.example',
-    /** An ID token; `forge` signs with a key that is not published. */
-    async token(claims: JWTPayload, opts: { forge?: boolean; expSec?: number } = {}) {
+    /** An ID token; `forge` signs with a key that is not published, `noExp` leaves out `exp`. */
+    async token(
+      claims: JWTPayload,
+      opts: { forge?: boolean; expSec?: number; noExp?: boolean } = {},
+    ) {
       const now = Math.floor(Date.now() / 1000);
-      return new SignJWT({ email_verified: true, ...claims })
+      const jwt = new SignJWT({ email_verified: true, ...claims })
         .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
         .setIssuer((claims.iss as string) ?? 'https://accounts.google.com')
         .setAudience((claims.aud as string) ?? 'client-1.apps.example')
-        .setIssuedAt(now - 10)
-        .setExpirationTime(now + (opts.expSec ?? 3600))
-        .sign(opts.forge ? other.privateKey : privateKey);
+        .setIssuedAt(now - 10);
+      if (!opts.noExp) jwt.setExpirationTime(now + (opts.expSec ?? 3600));
+      return jwt.sign(opts.forge ? other.privateKey : privateKey);
     },
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
@@ -42,6 +45,7 @@ export async function fakeGraph(appId: string, appSecret: string) {
     {
       'fb-good': { app_id: appId, user_id: '555', valid: true, email: 'Fan@Example.com' },
       'fb-noemail': { app_id: appId, user_id: '777', valid: true },
+      'fb-noemail-2': { app_id: appId, user_id: '778', valid: true },
       'fb-other-app': { app_id: '999', user_id: '556', valid: true, email: 'x@example.com' },
       'fb-invalid': { app_id: appId, user_id: '557', valid: false, email: 'y@example.com' },
     };

@@ -68,7 +68,16 @@ describe.each(dialects())('refusals on $name', (dialect) => {
         },
         NOW,
       );
-      await putSession(svc.ctx.db, id, tokenHash(who.access_token), NOW + 86400, NOW);
+      await putSession(
+        svc.ctx.db,
+        {
+          userId: id ?? 0,
+          tokenHash: tokenHash(who.access_token),
+          loginType: 2,
+          expiresAt: NOW + 86400,
+        },
+        NOW,
+      );
     }
     await svc.call('lock', { quiz_id: 101, ...ann });
   });

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, type Params, type Running, startService } from './helpers';
+import {
+  type DialectCase,
+  dialects,
+  type Params,
+  type Running,
+  startService,
+  type TestDb,
+} from './helpers';
 import { fakeGoogle, fakeGraph } from './providers';
 
 const FB_APP = '1234';
@@ -54,6 +61,7 @@ describe.each(dialects())('sign-in with the providers on $name', (dialect) => {
     ['another audience', { email: 'a@example.com', aud: 'someone-else' }, {}],
     ['another issuer', { email: 'a@example.com', iss: 'https://evil.example' }, {}],
     ['an expired token', { email: 'a@example.com' }, { expSec: -120 }],
+    ['no expiry at all', { email: 'a@example.com' }, { noExp: true }],
     ['an unpublished key', { email: 'a@example.com' }, { forge: true }],
     ['an unverified address', { email: 'a@example.com', email_verified: false }, {}],
     ['another address', { email: 'b@example.com' }, {}],
@@ -124,5 +132,92 @@ describe.each(dialects())('sign-in with the providers on $name', (dialect) => {
     } finally {
       await down.close();
     }
+  });
+});
+
+describe.each(dialects())('the development identity beside real accounts on $name', (dialect) => {
+  let graph: Awaited<ReturnType<typeof fakeGraph>>;
+  let db: TestDb;
+  const services: Running[] = [];
+  /** The suite's one database, kept across the services started over it. */
+  const same = (): DialectCase => ({
+    name: dialect.name,
+    create: async () => ({ ...db, drop: async () => {} }),
+  });
+  const start = async (devLogin: '0' | '1') => {
+    const svc = await startService(same(), {
+      env: {
+        ORB_DEV_LOGIN: devLogin,
+        ORB_FB_APP_ID: FB_APP,
+        ORB_FB_APP_SECRET: FB_SECRET,
+        ORB_FB_GRAPH_URL: graph.base,
+      },
+    });
+    services.push(svc);
+    return svc;
+  };
+  const register = (svc: Running, email: string, token: string, loginType: number) =>
+    svc.call('register', {
+      email,
+      access_token: token,
+      expiry_ts: 0,
+      login_type: loginType,
+      device_id: 'd',
+      device_os: 2,
+      first_name: 'F',
+      last_name: 'L',
+    });
+
+  beforeAll(async () => {
+    graph = await fakeGraph(FB_APP, FB_SECRET);
+    db = await dialect.create();
+  });
+  afterAll(async () => {
+    for (const svc of services) await svc.app.close();
+    await db?.drop();
+    await graph?.close();
+  });
+
+  it('cannot take over a Facebook student by the placeholder address', async () => {
+    const svc = await start('1');
+    const student = { email: '777@orb.test', access_token: 'fb-noemail' };
+    expect((await register(svc, student.email, student.access_token, 3)).status).toBe('success');
+    const attack = await register(svc, student.email, 'na', 1);
+    expect(attack).toMatchObject({ status: 'error', message: expect.stringMatching(/Facebook/) });
+    const attacker = { email: student.email, access_token: 'na' };
+    for (const name of ['stats', 'rank_data'] as const) {
+      expect((await svc.call(name, attacker)).status).toBe('error');
+      expect((await svc.call(name, student)).status).toBe('success');
+    }
+    // The Facebook student signs in again as before.
+    expect((await register(svc, student.email, student.access_token, 3)).status).toBe('success');
+  });
+
+  it('never lets a Facebook sign-in join an account the development identity made first', async () => {
+    const svc = await start('1');
+    const planted = { email: '778@orb.test', access_token: 'na' };
+    expect((await register(svc, planted.email, 'na', 1)).status).toBe('success');
+    const r = await register(svc, planted.email, 'fb-noemail-2', 3);
+    expect(r).toMatchObject({ status: 'error', message: expect.stringMatching(/development/) });
+    expect((await svc.call('stats', { ...planted, access_token: 'fb-noemail-2' })).status).toBe(
+      'error',
+    );
+  });
+
+  it('refuses development sessions once the development sign-in is turned off', async () => {
+    const on = await start('1');
+    const dev = { email: 'kept@orb.test', access_token: 'na' };
+    expect((await register(on, dev.email, 'na', 1)).status).toBe('success');
+    expect((await on.call('stats', dev)).status).toBe('success');
+    const fan = { email: 'fan@example.com', access_token: 'fb-good' };
+    expect((await register(on, fan.email, fan.access_token, 3)).status).toBe('success');
+
+    const off = await start('0');
+    for (const name of ['stats', 'rank_data', 'register_cmt'] as const) {
+      const r = await off.call(name, { ...dev, cm_token: 'push' });
+      expect(r).toMatchObject({ status: 'error', message: expect.stringMatching(/turned off/) });
+    }
+    // Sessions of the providers are unaffected.
+    expect((await off.call('stats', fan)).status).toBe('success');
   });
 });

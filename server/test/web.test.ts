@@ -14,7 +14,6 @@ describe('the served app', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>ORB Vivado</title>');
     writeFileSync(join(dist, 'assets/sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
-    console.log('before');
     svc = await startService(sqliteOnly(), {
       env: {
         ORB_STATIC_DIR: dist,
@@ -77,5 +76,42 @@ describe('the served app', () => {
     const pre = await fetch(`${svc.base}lock`, { method: 'OPTIONS', headers: { origin: from } });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it.each([
+    ['the API root', ''],
+    ['the API root without its slash', '..api14'],
+    ['an unknown endpoint', 'drop_tables'],
+    ['a path below an endpoint', 'list_attrs/extra'],
+    ['an empty segment', '/list_attrs'],
+    ['an unknown file name', 'index.html'],
+  ])('answers %s with the envelope, not the app or a bare 404', async (_label, path) => {
+    const url = path === '..api14' ? svc.base.replace(/\/$/, '') : `${svc.base}${path}`;
+    for (const method of ['GET', 'POST']) {
+      const r = await fetch(url, { method });
+      expect(r.status).toBe(404);
+      expect(await r.json()).toEqual({
+        status: 'error',
+        message: 'There is no such endpoint.',
+        data: null,
+      });
+    }
+  });
+
+  it('marks every API answer as not to be stored or sniffed, and the page as checked each load', async () => {
+    for (const path of [
+      `lv_toppers?version=3.1.2&api_key=${KEY.api_key}&api_secret=${KEY.api_secret}`,
+      'lv_toppers',
+      'no_such_thing',
+    ]) {
+      const r = await fetch(`${svc.base}${path}`);
+      expect(r.headers.get('cache-control')).toBe('no-store');
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    for (const page of ['/', '/index.html']) {
+      const r = await fetch(`${origin}${page}`);
+      expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(r.headers.get('cache-control')).toBe('no-cache');
+    }
   });
 });

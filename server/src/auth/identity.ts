@@ -7,6 +7,8 @@ export const LOGIN_DEV = 1;
 export const LOGIN_GOOGLE = 2;
 export const LOGIN_FACEBOOK = 3;
 
+export const DEV_LOGIN_OFF = 'The development sign-in is turned off on this service.';
+
 /** The development identity's token. */
 export const DEV_TOKEN = 'na';
 
@@ -35,7 +37,7 @@ export function identityVerifier(config: Config, fetchImpl: Fetch = fetch): Iden
 }
 
 function verifyDev(config: Config, email: string, token: string): void {
-  if (!config.devLogin) refuse('The development sign-in is turned off on this service.');
+  if (!config.devLogin) refuse(DEV_LOGIN_OFF);
   if (token !== DEV_TOKEN || !email.endsWith(`@${config.devDomain}`)) {
     refuse(`The development sign-in accepts only addresses on ${config.devDomain}.`);
   }
@@ -53,6 +55,8 @@ function googleVerifier(config: Config) {
         issuer: [...issuers],
         audience: [...clientIds],
         algorithms: ['RS256', 'ES256'],
+        // jose checks `exp` only when the token carries one; an ID token without it never expires.
+        requiredClaims: ['exp'],
       }));
     } catch (err) {
       if (

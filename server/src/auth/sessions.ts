@@ -3,6 +3,7 @@ import type { Database } from '../db/schema';
 import { findSession } from '../repositories/user-repository';
 import type { Clock } from '../services/clock';
 import { refuse } from '../services/refusal';
+import { DEV_LOGIN_OFF, LOGIN_DEV } from './identity';
 import { tokenHash } from './token-hash';
 
 const CACHE_SEC = 30;
@@ -11,7 +12,8 @@ const CACHE_MAX = 100_000;
 /**
  * Finds the user of an `email` + `access_token` pair. Confirmed pairs are remembered in memory for
  * a short while (the database holds only the token's hash): sessions only ever end by expiry,
- * which the remembered entry still checks.
+ * which the remembered entry still checks, or, for the development identity's, by its sign-in
+ * being off, which is fixed for the life of the process.
  */
 export class SessionAuth {
   private cache = new Map<string, { userId: number; expiresAt: number; until: number }>();
@@ -19,6 +21,8 @@ export class SessionAuth {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
+    /** Whether sessions of the development identity are honoured. */
+    private readonly devLogin: boolean,
   ) {}
 
   /** The user of a pair confirmed a moment ago and still valid, without waiting; else undefined. */
@@ -39,6 +43,8 @@ export class SessionAuth {
         this.cache.delete(key);
         refuse('Your sign-in was not recognised, please log out and sign in again.');
       }
+      // Made while the development sign-in was on; never remembered while it is off.
+      if (Number(row.login_type) === LOGIN_DEV && !this.devLogin) refuse(DEV_LOGIN_OFF);
       if (this.cache.size >= CACHE_MAX) this.cache.clear();
       hit = { userId: row.user_id, expiresAt: Number(row.expires_at), until: now + CACHE_SEC };
       this.cache.set(key, hit);

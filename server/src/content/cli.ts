@@ -12,12 +12,15 @@ import { checkBatch } from './format';
 const USAGE = `Weekly batches of quizzes.
 
   npm run quiz -- validate FILE...            check batch files, print every problem
-  npm run quiz -- import FILE                  store (or replace) a batch as a draft
+  npm run quiz -- import FILE                  store (or replace) a batch as a draft; of a
+                                               started batch, change only texts (titles, hints,
+                                               notices), never ids, answers or scores
   npm run quiz -- publish NUMBER [WHEN]        make the batch current from WHEN:
         --next-week (default)  next Monday 00:00 in ORB_TIME_ZONE
         --this-week            this week's Monday 00:00
         --at 2025-06-02T00:00:00+05:30
         --withdraw             take back a batch that has not started
+        (a batch that has started can no longer be moved or withdrawn)
   npm run quiz -- list                         the batches, their start and status
 
 The database is the service's: DATABASE_URL, or the SQLite file in ORB_DATA_DIR.`;
@@ -74,10 +77,19 @@ async function main(argv: string[]): Promise<void> {
       const file = args[0] ?? fail('import: name the batch file');
       const { batch, problems } = checkBatch(readFileSync(file, 'utf8'));
       if (!batch) fail(`${file} is not valid:\n  ${problems.join('\n  ')}`);
-      await importBatch(handle.db, batch, now);
-      console.log(
-        `batch ${batch.batch_number} stored (${batch.quizzes.length} quizzes); publish it with: npm run quiz -- publish ${batch.batch_number}`,
-      );
+      const result = await importBatch(handle.db, batch, now);
+      if (result.kind === 'stored') {
+        console.log(
+          `batch ${batch.batch_number} stored (${batch.quizzes.length} quizzes); publish it with: npm run quiz -- publish ${batch.batch_number}`,
+        );
+      } else if (result.changed.length === 0) {
+        console.log(`batch ${batch.batch_number} has started; its texts are unchanged`);
+      } else {
+        console.log(
+          `batch ${batch.batch_number} has started; texts updated in place: ${result.changed.join(', ')}.\n` +
+            'Phones get new notices at their next attributes refresh, and new questions and hints when they load a quiz they have not loaded yet; lists a phone has already loaded stay as the app keeps them.',
+        );
+      }
     } else if (command === 'publish') {
       const number = Number(args[0]);
       if (!Number.isInteger(number) || number <= 0) fail('publish: name the batch number');

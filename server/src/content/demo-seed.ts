@@ -86,7 +86,14 @@ export async function seedDemo(
   const snap = await loadCatalog(db, opts.now);
   const quizzes = [...snap.quizzes.values()];
   const rand = prng(20240601);
-  let evaluations = 0;
+  const planned: {
+    userId: number;
+    quiz: (typeof quizzes)[number];
+    start: number;
+    at: number;
+    score: number;
+    choices: string;
+  }[] = [];
   const span = Math.max(60, opts.now - start - 60);
   for (let i = 0; i < opts.students; i++) {
     const first = FIRST[i % FIRST.length] as string;
@@ -97,6 +104,7 @@ export async function seedDemo(
       { email, first_name: first, last_name: last, login_type: 1, device_id: '', device_os: 1 },
       start,
     );
+    if (userId === null) throw new Error(`demo student ${email} clashes with a real account`);
     const skill = 0.25 + 0.7 * rand();
     const taken = quizzes.filter(() => rand() < 0.35 + 0.5 * rand());
     for (const quiz of taken) {
@@ -107,17 +115,22 @@ export async function seedDemo(
           right && rand() < skill ? right : q.answers[Math.floor(rand() * q.answers.length)];
         return { questionId: q.id, answerId: (pick ?? q.answers[0])?.id ?? 0 };
       });
-      const score = scoreChoices(quiz, choices);
-      await insertStart(db, userId, quiz.id, at);
-      const stored = await storeEvaluation(db, {
+      planned.push({
         userId,
         quiz,
-        score,
-        choices: canonicalChoices(choices),
+        start: at,
         at: Math.min(opts.now, at + 60 + Math.floor(rand() * 200)),
+        score: scoreChoices(quiz, choices),
+        choices: canonicalChoices(choices),
       });
-      if (stored) evaluations++;
     }
+  }
+  // Stored in the order they were made, as the service would have stored them.
+  planned.sort((a, b) => a.at - b.at);
+  let evaluations = 0;
+  for (const e of planned) {
+    await insertStart(db, e.userId, e.quiz.id, e.start);
+    if (await storeEvaluation(db, e)) evaluations++;
   }
   return { seeded: true, students: opts.students, evaluations };
 }

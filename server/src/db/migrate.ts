@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 import type { Db, Dialect } from './create-db';
 import * as m0001 from './migrations/0001-initial';
+import * as m0002 from './migrations/0002-sign-in-kinds-and-reach-times';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, dialect: Dialect): Promise<void> };
@@ -8,6 +9,7 @@ type Step = { up(db: Kysely<unknown>, dialect: Dialect): Promise<void> };
 /** Ordered by name; a new migration is a new file added here, never an edit of an old one. */
 const STEPS: Record<string, Step> = {
   '0001-initial': m0001,
+  '0002-sign-in-kinds-and-reach-times': m0002,
 };
 
 class StaticProvider implements MigrationProvider {

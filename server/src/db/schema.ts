@@ -61,7 +61,10 @@ export interface UserTable {
   email: string;
   first_name: string;
   last_name: string;
+  /** The sign-in used last. */
   login_type: number;
+  /** The sign-in that created the account; the development identity (1) and the providers never share one. */
+  created_by: number;
   device_id: string;
   device_os: number;
   cm_token: string;
@@ -75,6 +78,8 @@ export interface SessionTable {
   token_hash: string;
   expires_at: number;
   created_at: number;
+  /** The sign-in that made the session; development sessions end when that sign-in is turned off. */
+  login_type: number;
 }
 
 export interface StartTable {
@@ -107,6 +112,9 @@ export interface WeekScoreTable {
   /** Evaluation id at which the group score last changed (first evaluation if never); null: no evaluation in the group. */
   pcm_reach: number | null;
   pcb_reach: number | null;
+  /** Time of that evaluation; ties are ordered by it, then by the evaluation id. */
+  pcm_reach_at: number | null;
+  pcb_reach_at: number | null;
 }
 
 export interface FeedbackTable {

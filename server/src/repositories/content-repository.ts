@@ -152,3 +152,28 @@ export async function setBatchStart(db: Q, number: number, startsAt: number | nu
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
+
+/** Rewrites the texts of a batch in place (ids, answers and scores stay as they are). */
+export async function updateBatchTexts(db: Kysely<Database>, batch: NewBatch, nowMs: number) {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('batches')
+      .set({ notifications: batch.notifications, ads: batch.ads, changed_at: nowMs })
+      .where('number', '=', batch.number)
+      .execute();
+    for (const q of batch.quizzes) {
+      await trx
+        .updateTable('quizzes')
+        .set({ title: q.title, has_help_texts: q.has_help_texts })
+        .where('id', '=', q.id)
+        .execute();
+      for (const n of q.questions) {
+        await trx
+          .updateTable('questions')
+          .set({ title: n.title, hint: n.hint })
+          .where('id', '=', n.id)
+          .execute();
+      }
+    }
+  });
+}

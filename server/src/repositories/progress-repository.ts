@@ -48,8 +48,8 @@ export async function insertEvaluation(db: Q, row: NewEvaluation): Promise<numbe
 }
 
 /**
- * Adds an evaluation to the student's week. A group's reach moves to this evaluation when it
- * changes the group's score, or when it is the first of the group.
+ * Adds an evaluation to the student's week. A group's reach (the evaluation and its time) moves
+ * to this evaluation when it changes the group's score, or when it is the first of the group.
  */
 export async function addToWeek(
   db: Q,
@@ -59,6 +59,7 @@ export async function addToWeek(
     subject: SubjectColumn;
     score: number;
     evaluationId: number;
+    evaluatedAt: number;
     inPcm: boolean;
     inPcb: boolean;
   },
@@ -74,14 +75,17 @@ export async function addToWeek(
     [col]: e.score,
     pcm_reach: e.inPcm ? e.evaluationId : null,
     pcb_reach: e.inPcb ? e.evaluationId : null,
+    pcm_reach_at: e.inPcm ? e.evaluatedAt : null,
+    pcb_reach_at: e.inPcb ? e.evaluatedAt : null,
   };
   const moves = e.score !== 0;
-  const reach = (group: 'pcm_reach' | 'pcb_reach', inGroup: boolean) =>
+  type ReachColumn = 'pcm_reach' | 'pcb_reach' | 'pcm_reach_at' | 'pcb_reach_at';
+  const reach = (column: ReachColumn, inGroup: boolean) =>
     inGroup
       ? moves
-        ? sql<number>`excluded.${sql.ref(group)}`
-        : sql<number>`coalesce(week_scores.${sql.ref(group)}, excluded.${sql.ref(group)})`
-      : sql<number>`week_scores.${sql.ref(group)}`;
+        ? sql<number>`excluded.${sql.ref(column)}`
+        : sql<number>`coalesce(week_scores.${sql.ref(column)}, excluded.${sql.ref(column)})`
+      : sql<number>`week_scores.${sql.ref(column)}`;
   await db
     .insertInto('week_scores')
     .values(values)
@@ -90,6 +94,8 @@ export async function addToWeek(
         [col]: sql<number>`week_scores.${sql.ref(col)} + excluded.${sql.ref(col)}`,
         pcm_reach: reach('pcm_reach', e.inPcm),
         pcb_reach: reach('pcb_reach', e.inPcb),
+        pcm_reach_at: reach('pcm_reach_at', e.inPcm),
+        pcb_reach_at: reach('pcb_reach_at', e.inPcb),
       }),
     )
     .execute();
@@ -99,7 +105,7 @@ const weekScoreQuery = prepared(
   (db, batch: number, userId: number) =>
     db
       .selectFrom('week_scores')
-      .select(['p', 'c', 'm', 'b', 'pcm_reach', 'pcb_reach'])
+      .select(['p', 'c', 'm', 'b', 'pcm_reach', 'pcb_reach', 'pcm_reach_at', 'pcb_reach_at'])
       .where('batch_number', '=', batch)
       .where('user_id', '=', userId),
   [0, 0],
@@ -113,7 +119,17 @@ export async function weekScore(db: Q, batch: number, userId: number) {
 export function weekScoresOfBatch(db: Q, batch: number) {
   return db
     .selectFrom('week_scores')
-    .select(['user_id', 'p', 'c', 'm', 'b', 'pcm_reach', 'pcb_reach'])
+    .select([
+      'user_id',
+      'p',
+      'c',
+      'm',
+      'b',
+      'pcm_reach',
+      'pcb_reach',
+      'pcm_reach_at',
+      'pcb_reach_at',
+    ])
     .where('batch_number', '=', batch)
     .execute();
 }

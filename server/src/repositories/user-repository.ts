@@ -8,38 +8,61 @@ export type UserProfile = Pick<
   'email' | 'first_name' | 'last_name' | 'login_type' | 'device_id' | 'device_os'
 >;
 
-/** Creates the user or refreshes the profile of the same address; gives the user's id. */
-export async function upsertUser(db: Q, profile: UserProfile, now: number): Promise<number> {
+/** The development identity's login type; its accounts and the providers' never meet. */
+const DEV_LOGIN = 1;
+
+/**
+ * Creates the user or refreshes the profile of the same address; gives the user's id, or null
+ * when the address belongs to an account that the other kind of sign-in created (the development
+ * identity on one side, Google and Facebook on the other).
+ */
+export async function upsertUser(db: Q, profile: UserProfile, now: number): Promise<number | null> {
   const row = await db
     .insertInto('users')
-    .values({ ...profile, cm_token: '', created_at: now, updated_at: now })
+    .values({
+      ...profile,
+      created_by: profile.login_type,
+      cm_token: '',
+      created_at: now,
+      updated_at: now,
+    })
     .onConflict((oc) =>
-      oc.column('email').doUpdateSet({
-        first_name: profile.first_name,
-        last_name: profile.last_name,
-        login_type: profile.login_type,
-        device_id: profile.device_id,
-        device_os: profile.device_os,
-        updated_at: now,
-      }),
+      oc
+        .column('email')
+        .doUpdateSet({
+          first_name: profile.first_name,
+          last_name: profile.last_name,
+          login_type: profile.login_type,
+          device_id: profile.device_id,
+          device_os: profile.device_os,
+          updated_at: now,
+        })
+        .where('users.created_by', profile.login_type === DEV_LOGIN ? '=' : '<>', DEV_LOGIN),
     )
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirst();
+  return row ? row.id : null;
 }
 
 export async function putSession(
   db: Q,
-  userId: number,
-  tokenHash: string,
-  expiresAt: number,
+  session: { userId: number; tokenHash: string; loginType: number; expiresAt: number },
   now: number,
 ): Promise<void> {
+  const { userId, tokenHash, loginType, expiresAt } = session;
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: tokenHash, expires_at: expiresAt, created_at: now })
+    .values({
+      user_id: userId,
+      token_hash: tokenHash,
+      login_type: loginType,
+      expires_at: expiresAt,
+      created_at: now,
+    })
     .onConflict((oc) =>
-      oc.columns(['user_id', 'token_hash']).doUpdateSet({ expires_at: expiresAt, created_at: now }),
+      oc
+        .columns(['user_id', 'token_hash'])
+        .doUpdateSet({ login_type: loginType, expires_at: expiresAt, created_at: now }),
     )
     .execute();
 }
@@ -56,7 +79,7 @@ export function findSession(db: Q, email: string, tokenHash: string) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id as user_id', 'sessions.expires_at'])
+    .select(['users.id as user_id', 'sessions.expires_at', 'sessions.login_type'])
     .where('users.email', '=', email)
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();

@@ -27,6 +27,7 @@ export const DENIED = 'Access denied: this app is not recognised by the service.
 const UNREADABLE = 'The request could not be read.';
 const FAULT = 'Something went wrong on our side, please try again.';
 const TOO_MANY = 'Too many requests, please wait a minute and try again.';
+const NO_SUCH_ENDPOINT = 'There is no such endpoint.';
 
 /** One schema per endpoint from the shared index: every parameter a text, a missing one empty. */
 export function paramsSchema(name: EndpointName) {
@@ -117,8 +118,20 @@ export async function apiScope(
     req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'fault');
     return reply.code(200).send(refusalEnvelope(FAULT));
   });
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).send(refusalEnvelope('There is no such endpoint.'));
+  const noSuchEndpoint = (_req: FastifyRequest, reply: FastifyReply) => {
+    reply.code(404).send(refusalEnvelope(NO_SUCH_ENDPOINT));
+  };
+  app.setNotFoundHandler(noSuchEndpoint);
+  // Every other path below the API, so that the served app's catch-all never answers one;
+  // preflights stay with the root's answer.
+  for (const url of ['/', '/*']) {
+    app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url, handler: noSuchEndpoint });
+  }
+  // Answers are personal and never to be read as anything but JSON.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
   if (ctx.config.rateLimit > 0) {
     app.addHook('onRequest', async (req, reply) => {

@@ -80,6 +80,11 @@ export async function appFilesRoutes(
     reply.header('Content-Security-Policy', policy());
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // The page names the current build's files, so it is checked again on every load; the
+    // static files' own header would say max-age=0, which a browser may still reuse.
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('Cache-Control', 'no-cache');
+    }
   });
 
   app.get('/config.json', async (_req, reply) => {
@@ -97,7 +102,6 @@ export async function appFilesRoutes(
     index: ['index.html'],
     setHeaders(res, path) {
       if (path.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
-      if (path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
     },
   });
 }

@@ -1,3 +1,4 @@
+import { LOGIN_DEV } from '../auth/identity';
 import { tokenHash } from '../auth/token-hash';
 import { insertFeedback } from '../repositories/feedback-repository';
 import {
@@ -53,8 +54,19 @@ export async function register(ctx: ServiceContext, r: Registration): Promise<vo
       },
       now,
     );
+    if (userId === null) {
+      refuse(
+        loginType === LOGIN_DEV
+          ? 'This address belongs to an account that signs in with Google or Facebook; the development sign-in cannot reach it.'
+          : 'This address belongs to a development account; please sign in with another address.',
+      );
+    }
     await deleteExpiredSessions(trx, userId, now);
-    await putSession(trx, userId, hash, now + ctx.config.sessionTtlSec, now);
+    await putSession(
+      trx,
+      { userId, tokenHash: hash, loginType, expiresAt: now + ctx.config.sessionTtlSec },
+      now,
+    );
   });
   ctx.sessions.forget(email, r.access_token);
 }

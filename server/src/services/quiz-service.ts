@@ -166,6 +166,7 @@ export async function storeEvaluation(
       subject: CATEGORY_LETTER[e.quiz.category],
       score: e.score,
       evaluationId: id,
+      evaluatedAt: e.at,
       inPcm: inGroup('PCM', e.quiz.category),
       inPcb: inGroup('PCB', e.quiz.category),
     });

@@ -20,9 +20,11 @@ parentPort?.on(
       const snap = await computeRankSnapshot(handle.db, msg.batch, msg.groupMax, msg.now);
       const transfer = [snap.PCM, snap.PCB].flatMap((g) => [
         g.scores.buffer,
+        g.reachAt.buffer,
         g.reach.buffer,
         g.uids.buffer,
         g.uidScores.buffer,
+        g.uidReachAt.buffer,
         g.uidReach.buffer,
       ]) as ArrayBuffer[];
       parentPort?.postMessage({ id: msg.id, snap }, transfer);

@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { type GroupRanking, rankGroup, rankOf, type WeekRow } from './ranking';
 
-const row = (user_id: number, p: number, reach: number | null, b = 0): WeekRow => ({
+/** A student whose group score was reached at time `at` by an evaluation of id `id` (default: the time). */
+const row = (user_id: number, p: number, at: number | null, b = 0, id = at): WeekRow => ({
   user_id,
   p,
   c: 0,
   m: 0,
   b,
-  pcm_reach: reach,
-  pcb_reach: reach,
+  pcm_reach: id,
+  pcb_reach: id,
+  pcm_reach_at: at,
+  pcb_reach_at: at,
 });
+const when = (at: number, id = at) => ({ at, id });
 
 function ranked(rows: WeekRow[]): GroupRanking {
   const top: number[] = [];
@@ -21,11 +25,21 @@ describe('ranking', () => {
   const g = ranked([row(1, 5, 20), row(2, 5, 10), row(3, 3, 5), row(4, 0, null, 4)]);
 
   it.each([
-    ['the earlier of two equal scores first', 2, { score: 5, reach: 10 }, 1],
-    ['the later of two equal scores second', 1, { score: 5, reach: 20 }, 2],
-    ['a lower score after both', 3, { score: 3, reach: 5 }, 3],
-    ['a student who improved since the ranking, by the live score', 3, { score: 6, reach: 30 }, 1],
-    ['a newcomer by the live score, behind the equal earlier ones', 9, { score: 5, reach: 40 }, 3],
+    ['the earlier of two equal scores first', 2, { score: 5, reach: when(10) }, 1],
+    ['the later of two equal scores second', 1, { score: 5, reach: when(20) }, 2],
+    ['a lower score after both', 3, { score: 3, reach: when(5) }, 3],
+    [
+      'a student who improved since the ranking, by the live score',
+      3,
+      { score: 6, reach: when(30) },
+      1,
+    ],
+    [
+      'a newcomer by the live score, behind the equal earlier ones',
+      9,
+      { score: 5, reach: when(40) },
+      3,
+    ],
     [
       'a student without an evaluation in the group after everyone',
       4,
@@ -38,8 +52,8 @@ describe('ranking', () => {
 
   it('counts only students with an evaluation in the group, and a newcomer once', () => {
     expect(g.n).toBe(3);
-    expect(rankOf(g, 1, { score: 5, reach: 20 }).nUsers).toBe(3);
-    expect(rankOf(g, 9, { score: 1, reach: 50 }).nUsers).toBe(4);
+    expect(rankOf(g, 1, { score: 5, reach: when(20) }).nUsers).toBe(3);
+    expect(rankOf(g, 9, { score: 1, reach: when(50) }).nUsers).toBe(4);
     expect(rankOf(g, 4, { score: 0, reach: null }).nUsers).toBe(3);
   });
 
@@ -48,9 +62,22 @@ describe('ranking', () => {
       row(i + 1, (i * 7919) % 13, (i * 104729) % 997),
     );
     const big = ranked(rows);
-    const ranks = rows.map((r) => rankOf(big, r.user_id, { score: r.p, reach: r.pcm_reach }).rank);
+    const ranks = rows.map(
+      (r) => rankOf(big, r.user_id, { score: r.p, reach: when(r.pcm_reach_at ?? 0) }).rank,
+    );
     expect(new Set(ranks).size).toBe(500);
     expect(Math.min(...ranks)).toBe(1);
     expect(Math.max(...ranks)).toBe(500);
+  });
+
+  it('orders a tie by the time the score was reached, not by the order the rows were stored', () => {
+    // Student 1's evaluation was stored first (id 1) but made later (time 500) than student 2's.
+    const tie = ranked([row(1, 5, 500, 0, 1), row(2, 5, 300, 0, 2), row(3, 5, 300, 0, 3)]);
+    expect(rankOf(tie, 2, { score: 5, reach: when(300, 2) }).rank).toBe(1);
+    expect(rankOf(tie, 3, { score: 5, reach: when(300, 3) }).rank).toBe(2);
+    expect(rankOf(tie, 1, { score: 5, reach: when(500, 1) }).rank).toBe(3);
+    const top: number[] = [];
+    rankGroup([row(1, 5, 500, 0, 1), row(2, 5, 300, 0, 2)], 'PCM', top);
+    expect(top).toEqual([2, 1]);
   });
 });

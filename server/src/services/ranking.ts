@@ -10,17 +10,28 @@ export const TOP_N = 5;
 
 export type WeekRow = Omit<WeekScoreTable, 'batch_number'>;
 
-/** The group's ranked students: ahead = higher score, or the same score reached earlier. */
+/**
+ * The group's ranked students: ahead = higher score, or the same score reached earlier (by the
+ * time of the evaluation that last changed it, then by that evaluation's id).
+ */
 export interface GroupRanking {
   n: number;
   /** In rank order. */
   scores: Float64Array;
+  reachAt: Float64Array;
   reach: Float64Array;
   /** By user id, for finding a student's entry. */
   uids: Int32Array;
   uidScores: Float64Array;
+  uidReachAt: Float64Array;
   uidReach: Float64Array;
   top: TopperEntry[];
+}
+
+/** When a group score was reached: the evaluation's time and id. */
+export interface Reach {
+  at: number;
+  id: number;
 }
 
 export interface RankSnapshot {
@@ -36,9 +47,13 @@ export function groupScore(row: Pick<WeekRow, 'p' | 'c' | 'm' | 'b'>, group: Gro
     : Number(row.p) + Number(row.c) + Number(row.b);
 }
 
-export function groupReach(row: Pick<WeekRow, 'pcm_reach' | 'pcb_reach'>, group: Group) {
-  const r = group === 'PCM' ? row.pcm_reach : row.pcb_reach;
-  return r === null || r === undefined ? null : Number(r);
+export function groupReach(
+  row: Pick<WeekRow, 'pcm_reach' | 'pcb_reach' | 'pcm_reach_at' | 'pcb_reach_at'>,
+  group: Group,
+): Reach | null {
+  const id = group === 'PCM' ? row.pcm_reach : row.pcb_reach;
+  const at = group === 'PCM' ? row.pcm_reach_at : row.pcb_reach_at;
+  return id === null || id === undefined ? null : { at: Number(at ?? 0), id: Number(id) };
 }
 
 /** Ranks one group; `topIds` gets the user ids of the first places, for their names. */
@@ -49,26 +64,31 @@ export function rankGroup(
 ): Omit<GroupRanking, 'top'> {
   const uid: number[] = [];
   const score: number[] = [];
+  const reachAt: number[] = [];
   const reach: number[] = [];
   for (const r of rows) {
     const re = groupReach(r, group);
     if (re === null) continue;
     uid.push(Number(r.user_id));
     score.push(groupScore(r, group));
-    reach.push(re);
+    reachAt.push(re.at);
+    reach.push(re.id);
   }
   const n = uid.length;
   const order = Array.from({ length: n }, (_, i) => i);
   order.sort(
     (a, b) =>
       (score[b] as number) - (score[a] as number) ||
+      (reachAt[a] as number) - (reachAt[b] as number) ||
       (reach[a] as number) - (reach[b] as number) ||
       (uid[a] as number) - (uid[b] as number),
   );
   const scores = new Float64Array(n);
+  const reachAtSorted = new Float64Array(n);
   const reachSorted = new Float64Array(n);
   order.forEach((i, k) => {
     scores[k] = score[i] as number;
+    reachAtSorted[k] = reachAt[i] as number;
     reachSorted[k] = reach[i] as number;
   });
   for (const i of order.slice(0, TOP_N)) topIds.push(uid[i] as number);
@@ -77,25 +97,40 @@ export function rankGroup(
   );
   const uids = new Int32Array(n);
   const uidScores = new Float64Array(n);
+  const uidReachAt = new Float64Array(n);
   const uidReach = new Float64Array(n);
   byUid.forEach((i, k) => {
     uids[k] = uid[i] as number;
     uidScores[k] = score[i] as number;
+    uidReachAt[k] = reachAt[i] as number;
     uidReach[k] = reach[i] as number;
   });
-  return { n, scores, reach: reachSorted, uids, uidScores, uidReach };
+  return {
+    n,
+    scores,
+    reachAt: reachAtSorted,
+    reach: reachSorted,
+    uids,
+    uidScores,
+    uidReachAt,
+    uidReach,
+  };
 }
 
-const ahead = (s1: number, r1: number, s2: number, r2: number) => s1 > s2 || (s1 === s2 && r1 < r2);
+const ahead = (s1: number, t1: number, r1: number, s2: number, r2: Reach) =>
+  s1 > s2 || (s1 === s2 && (t1 < r2.at || (t1 === r2.at && r1 < r2.id)));
 
 /** How many ranked entries are ahead of a student with this score and reach. */
-function countAhead(g: GroupRanking, score: number, reach: number): number {
+function countAhead(g: GroupRanking, score: number, reach: Reach): number {
   let lo = 0;
   let hi = g.n;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (ahead(g.scores[mid] as number, g.reach[mid] as number, score, reach)) lo = mid + 1;
-    else hi = mid;
+    if (
+      ahead(g.scores[mid] as number, g.reachAt[mid] as number, g.reach[mid] as number, score, reach)
+    ) {
+      lo = mid + 1;
+    } else hi = mid;
   }
   return lo;
 }
@@ -120,7 +155,7 @@ function entryOf(g: GroupRanking, userId: number): number {
 export function rankOf(
   g: GroupRanking,
   userId: number,
-  live: { score: number; reach: number | null },
+  live: { score: number; reach: Reach | null },
 ): { rank: number; nUsers: number } {
   const at = entryOf(g, userId);
   if (live.reach === null) {
@@ -129,7 +164,13 @@ export function rankOf(
   let before = countAhead(g, live.score, live.reach);
   if (
     at >= 0 &&
-    ahead(g.uidScores[at] as number, g.uidReach[at] as number, live.score, live.reach)
+    ahead(
+      g.uidScores[at] as number,
+      g.uidReachAt[at] as number,
+      g.uidReach[at] as number,
+      live.score,
+      live.reach,
+    )
   ) {
     before -= 1;
   }

@@ -92,7 +92,16 @@ export async function rankData(ctx: ServiceContext, userId: number): Promise<Ran
   const max = weekMax(snap);
   const t = await totals(ctx, snap, userId);
   const live = current ? await weekScore(ctx.db, current.number, userId) : undefined;
-  const row = live ?? { p: 0, c: 0, m: 0, b: 0, pcm_reach: null, pcb_reach: null };
+  const row = live ?? {
+    p: 0,
+    c: 0,
+    m: 0,
+    b: 0,
+    pcm_reach: null,
+    pcb_reach: null,
+    pcm_reach_at: null,
+    pcb_reach_at: null,
+  };
   const ranks: Record<Group, { rank: number; nUsers: number }> = {
     PCM: { rank: 1, nUsers: 0 },
     PCB: { rank: 1, nUsers: 0 },
