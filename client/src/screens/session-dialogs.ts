@@ -2,8 +2,9 @@
 import { html, render } from 'lit-html';
 import type { ActiveDlgView } from '../quiz/session';
 import { closeModal, createModal, openModal } from './dialogs';
-import { icon } from './icons';
 import { richText } from './rich-text';
+
+const icon = (name: string) => html`<span class="icon i-${name}" aria-hidden="true"></span>`;
 
 export interface SessionDialogActions {
   /** Start: back to the quiz screen. */
