@@ -164,6 +164,8 @@ describe('back button', () => {
     platform.fireDeviceReady();
     const quizBack = vi.fn();
     app.quiz.handleBack = quizBack;
+    // Entered as if a session were running.
+    app.quiz.beforeChange = () => true;
     app.util.flip(`#${screen}`);
     platform.fireBack();
     if (effect === 'exit') expect(platform.calls).toContain('exitApp');

@@ -9,6 +9,7 @@ import { browserProtectedStorage } from '../platform/web-crypto-storage';
 import { createActiveQuiz } from '../quiz/active-quiz';
 import { createAttr } from '../quiz/attr';
 import { createAttrsHandler } from '../quiz/attrs-handler';
+import { createLastQid } from '../quiz/last-qid';
 import { createQuizPool } from '../quiz/quiz-pool';
 import { createLoadHints, createResultData } from '../quiz/result-data';
 import { createSession } from '../quiz/session';
@@ -16,8 +17,8 @@ import { createBusy } from '../screens/busy';
 import {
   basicController,
   type Controller,
+  type GatedController,
   gatedController,
-  type QuizController,
 } from '../screens/controllers';
 import { createDialogs, UNKNOWN_ERROR_OFFLINE, UNKNOWN_ERROR_ONLINE } from '../screens/dialogs';
 import { createLanding } from '../screens/landing';
@@ -25,9 +26,11 @@ import { markup } from '../screens/markup';
 import { createOptionsMenus } from '../screens/options-menu';
 import { PAGE_ORDER, pages } from '../screens/pages';
 import { createQuizList } from '../screens/quiz-list';
+import { createQuizScreens } from '../screens/quiz-screens';
 import { createMyResult, createQuizReview } from '../screens/results';
 import { loadSanitizer, setTapActions } from '../screens/rich-text';
 import { createScreenHost, trackPressed } from '../screens/screen-host';
+import { createSessionDialogs } from '../screens/session-dialogs';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
 import { networkError } from '../service/network-error';
 import { createRequest } from '../service/request';
@@ -146,13 +149,45 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   const qp = createQuizPool({ store, request });
   const qa = createActiveQuiz({ store, request });
   const resultData = createResultData({ db, store, log: (...p) => platform.log(...p) });
+  // Quiz session: its state in the store, the one clock, the flows and gates, its two dialogs
+  // and the three quiz screens.
+  const lastQid = createLastQid(store);
   const session = createSession({
     store,
+    clock,
+    request,
     qp,
     qa,
-    stopTimer: () => {},
-    refreshCategoryProgress: () => ctrl.main.refreshCategoryProgress(),
+    resultData,
+    postLogin: (cb) => auth.postLogin(cb),
+    clearLastQid: lastQid.clear,
+    ui: {
+      error: (text, after) => dialogs.error(text, after),
+      info: (text, after) => dialogs.info(text, after),
+      flip: (target) => nav.flip(target),
+      showWarning: (start) => sessionDialogs.showWarning(start),
+      hideWarning: () => sessionDialogs.hideWarning(),
+      showActive: (view) => sessionDialogs.showActive(view),
+      hideActive: () => sessionDialogs.hideActive(),
+      setClockText: (text) => quizScreens.setClockText(text),
+    },
+    main: () => ctrl.main,
   });
+  const sessionDialogs = createSessionDialogs(doc, {
+    proceed: () => session.proceed(),
+    evaluate: () => session.evaluateQuiz(),
+    quit: () => session.quit(),
+  });
+  const quizScreens = createQuizScreens({
+    doc,
+    host,
+    qa,
+    lastQid,
+    flip: (target) => nav.flip(target),
+    unknownError: (after) => util.unknownError(after),
+    session,
+  });
+
   const attrsHandler = createAttrsHandler({
     store,
     attr,
@@ -218,11 +253,14 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       menus.init();
       menus.closeAll();
       dialogs.init();
+      sessionDialogs.init();
     },
     toolTip,
     networkError,
     register,
     ...session,
+    selectTab: quizScreens.selectTab,
+    updateQACounter: quizScreens.updateQACounter,
     loadHints: createLoadHints({ request, resultData }),
     askRating: rating.askRating,
     toPlaystore: rating.toPlaystore,
@@ -287,11 +325,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     info: (m) => dialogs.info(m),
     unknownError: () => util.unknownError(),
     viewReview: (id) => ctrl.qreview.view(id),
-    startQuiz: (id, limitSec) =>
-      (ctrl.qplist as { startQuiz?: (id: unknown, limitSec: number) => void }).startQuiz?.(
-        id,
-        limitSec,
-      ),
+    startQuiz: (id, limitSec) => ctrl.qplist.startQuiz(id, limitSec),
   });
   const resultsDeps = {
     doc,
@@ -362,10 +396,16 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
           perf.stat.init(user, { success: () => myResult.open(), error: showError });
         }),
     },
-    quiz: { ...gatedController(host, 'quiz_page'), handleBack: () => {} } as QuizController,
-    qplist: { ...gatedController(host, 'qpaper_page'), ...quizList },
-    allQlist: basic('all_questions_page'),
-    skippedQlist: basic('skipped_questions_page'),
+    quiz: quizScreens.quiz,
+    qplist: <GatedController & { startQuiz(quizId: unknown, limitSec: number): void }>{
+      ...gatedController(host, 'qpaper_page'),
+      ...quizList,
+      beforeChange: () => session.qplistBeforeChange(),
+      /** The start flow for a fresh quiz of the list, with its limit in seconds. */
+      startQuiz: (quizId: unknown, limitSec: number) => session.startQuiz(quizId, limitSec),
+    },
+    allQlist: quizScreens.allQlist,
+    skippedQlist: quizScreens.skippedQlist,
     myResult,
     qreview,
     myRank: {
