@@ -130,9 +130,10 @@ export function createQuizList(deps: QuizListDeps) {
     slot.hidden = false;
     render(
       target
-        ? html`<button type="button" class="qp-ad" aria-label="Advertisement, opens in the browser"
-            @click=${() => deps.openExternal(target)}><span ${richText(ad.description)}></span></button>`
-        : html`<aside class="qp-ad" aria-label="Advertisement"><span ${richText(ad.description)}></span></aside>`,
+        ? html`<aside class="qp-ad-box" aria-label="Advertisement"><button type="button" class="qp-ad"
+            @click=${() => deps.openExternal(target)}><span ${richText(ad.description)}></span><span
+            class="sr-only"> (opens in the browser)</span></button></aside>`
+        : html`<aside class="qp-ad-box" aria-label="Advertisement"><div class="qp-ad"><span ${richText(ad.description)}></span></div></aside>`,
       slot,
     );
   }
