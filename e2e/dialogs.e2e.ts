@@ -102,6 +102,42 @@ describe('shared elements', () => {
     expect(await page.isVisible('#busy')).toBe(false);
   });
 
+  it('takes no tap and no key while the busy indicator shows', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __taps: number };
+      w.__taps = 0;
+      document.querySelector('#landing_page .hdr-menu')?.addEventListener('click', () => {
+        w.__taps += 1;
+      });
+    });
+    const box = await page.locator('#landing_page .hdr-menu').boundingBox();
+    await util('util.loading()');
+    await page.mouse.click((box?.x ?? 0) + 10, (box?.y ?? 0) + 10);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as unknown as { __taps: number }).__taps)).toBe(0);
+    expect(await page.isVisible('#landing_page_menu')).toBe(false);
+    expect(await page.isVisible('#busy')).toBe(true);
+    await util('util.hideLoading()');
+    await page.click('#landing_page .hdr-menu');
+    expect(await page.evaluate(() => (window as unknown as { __taps: number }).__taps)).toBe(1);
+    await page.mouse.click(20, 400);
+    await page.waitForSelector('#landing_page_menu', { state: 'hidden' });
+  });
+
+  it('opens a long message at its start', async () => {
+    await util(`util.error('<p id="first">Start.</p>' + 'A long line of text. '.repeat(400))`);
+    await page.waitForSelector('#error_dialog[open]');
+    expect(await page.evaluate(() => document.querySelector('#error_dialog')?.scrollTop)).toBe(0);
+    const top = await page.evaluate(
+      () => document.querySelector('#first')?.getBoundingClientRect().top ?? -1,
+    );
+    expect(top).toBeGreaterThanOrEqual(0);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#error_dialog', { state: 'hidden' });
+  });
+
   it('turns a tap handler in service markup into data: an address opens outside, no code runs', async () => {
     await util(
       `util.info('<span id="tapme" onclick="window.__pwned=4; open(\\'https://example.org/offer\\')">tap</span>')`,

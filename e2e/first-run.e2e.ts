@@ -81,6 +81,20 @@ describe('first run in desktop mode', () => {
   });
 });
 
+describe('the terms screen at 360×740', () => {
+  it('keeps Accept and Reject in view', async () => {
+    const page = await newPage(env.browser, { viewport: { width: 360, height: 740 } });
+    await page.goto(env.service.url);
+    await page.waitForSelector('#terms_page:not([hidden])');
+    for (const id of ['#tc_accept', '#tc_reject']) {
+      const box = await page.locator(id).boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= 740).toBe(true);
+    }
+    await page.click('#tc_accept');
+    expect(await shownScreen(page)).toBe('landing_page');
+  });
+});
+
 describe('desktop mode', () => {
   it('hooks no back button, ignores network events and leaves the credentials empty', async () => {
     const page = await newPage(env.browser);

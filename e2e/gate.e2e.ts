@@ -90,4 +90,22 @@ describe('screen changes', () => {
     expect(await page.isVisible('#help_page_menu')).toBe(false);
     expect(await page.isVisible('.menu-scrim')).toBe(false);
   });
+
+  it('treat a history step onto the screen already shown like a flip to it: nothing runs again', async () => {
+    const page = await landing();
+    await flip(page, '#help_page');
+    await flip(page, '#landing_page');
+    await page.click('#landing_page .hdr-menu');
+    await page.waitForSelector('#landing_page_menu.open');
+    // Two steps back lands on the first landing entry while the landing screen is shown.
+    await page.evaluate(() => history.go(-2));
+    await page.waitForFunction(() => location.hash === '#landing_page');
+    await page.waitForTimeout(100);
+    expect(await shownScreen(page)).toBe('landing_page');
+    // Its show handlers would have closed the open menu.
+    expect(await page.isVisible('#landing_page_menu')).toBe(true);
+    await page.goForward();
+    await page.waitForFunction(() => location.hash === '#help_page');
+    expect(await shownScreen(page)).toBe('help_page');
+  });
 });

@@ -5,6 +5,8 @@
 export interface ShellOptions {
   consts?: Record<string, string> | 'fail';
   deviceId?: string;
+  /** Leave out the SQL plugin (cordova-sqlite-storage), as on a shell built without it. */
+  noSql?: boolean;
 }
 
 export function fakeShellScript(opts: ShellOptions): string {
@@ -24,6 +26,20 @@ export function fakeShellScript(opts: ShellOptions): string {
       InAppBrowser: { open(url, target) { shell.opened.push(url + ' ' + target); } },
     };
     navigator.app = { exitApp() { shell.exited += 1; } };
+    // The SQL plugin's shape; every statement succeeds with no rows, and nothing is kept.
+    if (!opts.noSql) window.sqlitePlugin = {
+      openDatabase: () => ({
+        transaction(fn, error, success) {
+          setTimeout(() => {
+            const queue = [];
+            const tx = { executeSql: (sql, args, ok) => queue.push(ok) };
+            fn(tx);
+            while (queue.length) queue.shift()?.(tx, { rowsAffected: 0, rows: { length: 0, item: () => undefined } });
+            success?.();
+          }, 0);
+        },
+      }),
+    };
     navigator.splashscreen = { hide() { shell.splashHiddenAt = Date.now(); } };
     shell.fire = (name) => document.dispatchEvent(new Event(name));
   })();`;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, memoryStorage } from '../platform/fake';
 import type { Clock } from '../util/clock';
 import { type App, createApp } from './app';
+import { loadRuntimeConfig } from './config';
 import { targetOf } from './navigation';
 import { applyConsts, createSettings } from './settings';
 
@@ -52,6 +53,21 @@ describe('app constants', () => {
     s.apiKey = 'old';
     applyConsts(s, consts);
     expect([s.apiKey, s.apiSecret, s.fbId, s.gClientId, s.gClientSecret]).toEqual(expected);
+  });
+});
+
+describe('config.json', () => {
+  it.each([
+    [{ devDomain: 'School.Test' }, 'school.test'],
+    [{ devDomain: 'not a domain' }, 'orb.test'],
+    [{ devDomain: 7 }, 'orb.test'],
+    [{}, 'orb.test'],
+  ])('%j gives the private local domain %s, in either mode', async (cfg, domain) => {
+    for (const mobile of [false, true]) {
+      const s = createSettings();
+      await loadRuntimeConfig(s, mobile, async () => new Response(JSON.stringify(cfg)));
+      expect(s.privateLocalDomain).toBe(domain);
+    }
   });
 });
 

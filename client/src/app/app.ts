@@ -50,6 +50,7 @@ export interface AppDeps {
 }
 
 const FIRST_RUN_KEY = 'app_version';
+const CONSTS_WAIT_MS = 10000;
 
 /** Builds the application object: settings, modules and controllers, wired in one place. */
 export function createApp({ win, platform, clock, fetcher }: AppDeps) {
@@ -76,7 +77,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     settings,
     user: () => auth.getUser(),
     busy,
-    ready: () => Promise.all([app.configLoaded, auth.load()]),
+    ready: () => Promise.all([app.configLoaded, app.constsLoaded, auth.load()]),
     clock,
     fetcher,
   });
@@ -106,8 +107,10 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     menus,
     showSignedIn: (on) => (on ? addLogoutBtn(doc) : addLoginBtn(doc)),
     busy,
-    clearAppKeys: () =>
-      store.cleanup(`^${settings.storePrefix}_`, `^${settings.storePrefix}_${FIRST_RUN_KEY}$`),
+    clearAppKeys: () => {
+      const prefix = store.getNormalizedKey(settings.storePrefix);
+      store.cleanup(`^${prefix}_`, `^${prefix}_${FIRST_RUN_KEY}$`);
+    },
     showError: (m, after) => dialogs.error(m ?? '', after),
     showLanding: () => nav.flip('#landing_page'),
     isMobile,
@@ -361,6 +364,8 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     topperData: perf.topperData,
     /** Resolves once config.json has been read (or found missing). */
     configLoaded: Promise.resolve(),
+    /** On a phone, resolves once the app constants (the service credentials) have answered. */
+    constsLoaded: Promise.resolve(),
 
     setLocalData: store.setLocalData,
     getLocalData: store.getLocalData,
@@ -395,9 +400,22 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
           app.online = false;
         });
         platform.onBackButton(() => app.handleBack());
+        // Requests wait for the credentials, else the first ones go out without them and are
+        // refused; a service that never answers holds them up for 10 s at most.
+        let arrived = () => {};
+        app.constsLoaded = new Promise<void>((done) => {
+          arrived = done;
+          clock.setTimeout(done, CONSTS_WAIT_MS);
+        });
         platform.getConsts(
-          (consts) => applyConsts(settings, consts),
-          () => util.unknownError(),
+          (consts) => {
+            applyConsts(settings, consts);
+            arrived();
+          },
+          () => {
+            arrived();
+            util.unknownError();
+          },
         );
         app.initFCM();
         app.receivedEvent();

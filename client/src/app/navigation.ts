@@ -109,6 +109,11 @@ export function createNavigation({ win, host, beforeChange }: NavigationDeps): N
       return;
     }
     const stepIdx = idxOf(event.state);
+    if (targetOf(loc.href).slice(1) === host.active()) {
+      // Like flip to the screen already shown: nothing changes, nothing runs again.
+      idx = stepIdx ?? idx;
+      return;
+    }
     const change: ScreenChange = { to: loc.href, via: 'history' };
     if (!gate(change)) {
       if (targetOf(loc.href) === TERMS) {

@@ -20,8 +20,10 @@ function connect(spawn: Spawn, name: string): Promise<SqlExecutor> {
     return Promise.reject(err);
   }
   let nextId = 1;
+  let dead: unknown = null;
   const waiting = new Map<number, { ok: (r: WorkerReply) => void; fail: (e: unknown) => void }>();
   const failAll = (reason: unknown) => {
+    dead = reason;
     for (const w of waiting.values()) w.fail(reason);
     waiting.clear();
   };
@@ -39,6 +41,10 @@ function connect(spawn: Spawn, name: string): Promise<SqlExecutor> {
   };
   const send = (req: DistributiveOmit<WorkerRequest, 'id'>): Promise<WorkerReply> =>
     new Promise((ok, fail) => {
+      if (dead) {
+        fail(dead);
+        return;
+      }
       const id = nextId++;
       waiting.set(id, { ok, fail });
       worker.postMessage({ ...req, id });

@@ -80,6 +80,12 @@ describe('the landing attributes handler', () => {
       record: rec({ batch_number: undefined }),
       steps: OPENED,
     },
+    {
+      name: 'a batch number of the wrong kind',
+      stored: { quiz_batch_number: '12' },
+      record: rec({ batch_number: { n: 13 } }),
+      steps: OPENED,
+    },
   ])('$name', ({ stored, record, steps }) => {
     const { store, log, handler } = setup({ stored });
     handler.handle(record);

@@ -37,13 +37,14 @@ export function createAttrsHandler(deps: AttrsHandlerDeps) {
 
   function newBatch(record: Attributes): void {
     // A record without a batch number says nothing about the week; clearing on it would lose results.
-    if (!present(record.batch_number)) return;
+    const batch = textForm(record.batch_number);
+    if (batch === '') return;
     const stored = store.getLocalData('quiz_batch_number', '');
-    if (stored !== '' && idEquals(stored, textForm(record.batch_number))) return;
+    if (stored !== '' && idEquals(stored, batch)) return;
     deps.discardQuiz();
     deps.qp.reset();
     deps.resultData.reset();
-    store.setLocalData('quiz_batch_number', textForm(record.batch_number));
+    store.setLocalData('quiz_batch_number', batch);
   }
 
   function dayNotices(record: Attributes): void {

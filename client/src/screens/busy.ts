@@ -7,38 +7,42 @@ export interface Busy {
   isShown(): boolean;
 }
 
+/**
+ * A modal dialog, so that while it shows nothing under it takes a tap or a key: a second tap
+ * on whatever started the wait would start the work twice.
+ */
 export function createBusy(doc: Document): Busy {
-  let el: HTMLElement | null = null;
+  let el: HTMLDialogElement | null = null;
   const get = () => {
     if (el) return el;
-    el = doc.createElement('div');
+    el = doc.createElement('dialog');
     el.id = 'busy';
     el.className = 'busy';
-    el.setAttribute('role', 'progressbar');
-    el.setAttribute('aria-label', 'Loading');
-    el.setAttribute('popover', 'manual');
+    el.setAttribute('closedby', 'none');
+    el.addEventListener('cancel', (e) => e.preventDefault());
     const img = doc.createElement('img');
     img.src = spinner;
     img.width = 40;
     img.height = 40;
     img.alt = '';
+    img.setAttribute('role', 'progressbar');
+    img.setAttribute('aria-label', 'Loading');
     el.append(img);
-    el.hidden = true;
     doc.body.append(el);
     return el;
   };
   return {
     loading() {
       const b = get();
-      b.hidden = false;
-      // The top layer keeps it above an open modal dialog.
-      if (typeof b.showPopover === 'function' && !b.matches(':popover-open')) b.showPopover();
+      if (b.open) return;
+      if (typeof b.showModal === 'function' && b.isConnected) b.showModal();
+      else b.setAttribute('open', '');
     },
     hideLoading() {
-      if (!el) return;
-      if (typeof el.hidePopover === 'function' && el.matches(':popover-open')) el.hidePopover();
-      el.hidden = true;
+      if (!el?.open) return;
+      if (typeof el.close === 'function') el.close();
+      else el.removeAttribute('open');
     },
-    isShown: () => el !== null && !el.hidden,
+    isShown: () => el?.open === true,
   };
 }

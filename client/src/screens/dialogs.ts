@@ -37,6 +37,8 @@ export function openModal(dlg: HTMLDialogElement, after?: () => void): void {
     if (typeof dlg.showModal === 'function') dlg.showModal();
     else dlg.setAttribute('open', '');
   }
+  // The button at the end takes the focus, which scrolls a long message to its end.
+  dlg.scrollTop = 0;
 }
 
 export function closeModal(dlg: HTMLDialogElement): void {

@@ -1,4 +1,4 @@
-import { getOptionsMenuBody, menuState } from './shared';
+import { getOptionsMenuBody, menuState, renderMenuLive } from './shared';
 
 /** What each options-menu item does; armed by the landing screen, shared by every menu. */
 export type MenuRoutes = Partial<Record<string, () => void>>;
@@ -26,6 +26,12 @@ export function createOptionsMenus(doc: Document): OptionsMenus {
       const selection = (p.dataset.selection ?? '').split(' ').filter(Boolean);
       p.insertAdjacentHTML('afterbegin', getOptionsMenuBody(selection).html);
     }
+    renderLive();
+  }
+
+  function renderLive() {
+    for (const el of doc.querySelectorAll<HTMLElement>('.options-menu .menu-live'))
+      renderMenuLive(el);
   }
 
   function closeAll() {
@@ -84,11 +90,11 @@ export function createOptionsMenus(doc: Document): OptionsMenus {
     closeAll,
     setNameLine(text) {
       menuState.nameLine = text;
-      for (const el of doc.querySelectorAll('.menu-name')) el.textContent = text;
+      renderLive();
     },
     setRemaining(count) {
       menuState.remaining = String(count);
-      for (const el of doc.querySelectorAll('.menu-remaining')) el.textContent = String(count);
+      renderLive();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { html, render } from 'lit-html';
 import logo from '../assets/logo.svg';
 import profile from '../assets/profile.svg';
 import { icon } from './icons';
@@ -62,8 +63,7 @@ export function getOptionsMenuBody(selection: readonly string[]): Markup {
     (name === 'login' && menuState.signedIn) || (name === 'logout' && !menuState.signedIn);
   return markup`<div class="menu-profile">
         <img class="menu-avatar" src="${profile}" alt="" width="56" height="56" />
-        <div class="menu-name">${menuState.nameLine}</div>
-        <div class="menu-week">This week<br /><span class="menu-remaining">${menuState.remaining}</span> quizzes remaining</div>
+        <div class="menu-live"></div>
       </div>
       <div class="menu-label">Options</div>
       <ul class="menu-items">
@@ -75,6 +75,15 @@ export function getOptionsMenuBody(selection: readonly string[]): Markup {
               </li>`,
         )}
       </ul>`;
+}
+
+/** The menu's changing lines: the user's name and the week's remaining quizzes. */
+export function renderMenuLive(container: HTMLElement): void {
+  render(
+    html`<div class="menu-name">${menuState.nameLine}</div>
+      <div class="menu-week">This week<br /><span class="menu-remaining">${menuState.remaining}</span> quizzes remaining</div>`,
+    container,
+  );
 }
 
 function setSignedIn(doc: Document, signedIn: boolean): void {

@@ -8,6 +8,7 @@ import { systemClock } from '../services/clock';
 import { weekStart } from '../services/schedule';
 import { importBatch, publishBatch } from './batches';
 import { checkBatch } from './format';
+import { readSince, runFeedback, runReport } from './maker-desk';
 
 const USAGE = `Weekly batches of quizzes.
 
@@ -22,8 +23,19 @@ const USAGE = `Weekly batches of quizzes.
         --withdraw             take back a batch that has not started
         (a batch that has started can no longer be moved or withdrawn)
   npm run quiz -- list                         the batches, their start and status
+  npm run quiz -- report NUMBER                item analysis of the batch's quizzes
+        --csv FILE, --html FILE  also write it as CSV, as a web page
+  npm run quiz -- feedback                     what students sent, newest first
+        --since 2025-06-02     from that day (ORB_TIME_ZONE) or time on
+        --reason R             of one reason only
+        --csv FILE             also write it as CSV
 
 The database is the service's: DATABASE_URL, or the SQLite file in ORB_DATA_DIR.`;
+
+const io = {
+  out: (text: string) => process.stdout.write(text),
+  progress: process.stderr.isTTY ? (text: string) => process.stderr.write(`\r${text}\x1b[K`) : null,
+};
 
 function fail(message: string): never {
   console.error(message);
@@ -39,6 +51,10 @@ async function main(argv: string[]): Promise<void> {
       'this-week': { type: 'boolean' },
       at: { type: 'string' },
       withdraw: { type: 'boolean' },
+      csv: { type: 'string' },
+      html: { type: 'string' },
+      since: { type: 'string' },
+      reason: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -132,6 +148,14 @@ async function main(argv: string[]): Promise<void> {
           b.starts_at === null ? '-' : new Date(Number(b.starts_at) * 1000).toISOString();
         console.log(`batch ${b.number}\t${status}\t${when}\t${n} quizzes`);
       }
+    } else if (command === 'report') {
+      const number = Number(args[0]);
+      if (!Number.isInteger(number) || number <= 0) fail('report: name the batch number');
+      await runReport(handle.db, number, { csv: values.csv, html: values.html, now }, io);
+    } else if (command === 'feedback') {
+      const since =
+        values.since === undefined ? undefined : readSince(values.since, config.timeZone);
+      await runFeedback(handle.db, { since, reason: values.reason, csv: values.csv }, io);
     } else {
       fail(`unknown command ${command}\n\n${USAGE}`);
     }

@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'k
 import type { Db, Dialect } from './create-db';
 import * as m0001 from './migrations/0001-initial';
 import * as m0002 from './migrations/0002-sign-in-kinds-and-reach-times';
+import * as m0003 from './migrations/0003-evaluations-by-batch';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, dialect: Dialect): Promise<void> };
@@ -10,6 +11,7 @@ type Step = { up(db: Kysely<unknown>, dialect: Dialect): Promise<void> };
 const STEPS: Record<string, Step> = {
   '0001-initial': m0001,
   '0002-sign-in-kinds-and-reach-times': m0002,
+  '0003-evaluations-by-batch': m0003,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -171,3 +171,24 @@ export async function countEvaluations(db: Q): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+export async function countEvaluationsOfBatch(db: Q, batch: number): Promise<number> {
+  const row = await db
+    .selectFrom('evaluations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('batch_number', '=', batch)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The batch's evaluations after id `afterId`, in id order (so a student's first comes first). */
+export function evaluationsOfBatchPage(db: Q, batch: number, afterId: number, limit: number) {
+  return db
+    .selectFrom('evaluations')
+    .select(['id', 'user_id', 'quiz_id', 'choices'])
+    .where('batch_number', '=', batch)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
