@@ -2,7 +2,10 @@ import logo from '../assets/logo.svg';
 import signinFacebook from '../assets/signin-facebook.svg';
 import signinGoogle from '../assets/signin-google.svg';
 import { icon } from './icons';
+import { landingContent } from './landing';
 import { EMPTY, type Markup, markup } from './markup';
+import { quizListContent } from './quiz-list';
+import { myResultContent, reviewContent } from './results';
 import { footer, getOptionsMenu, header } from './shared';
 
 /** A screen builder: the whole screen and its three parts. */
@@ -116,7 +119,12 @@ export const pages = {
     selection: null,
     content: termsContent,
   }),
-  landing: builder({ id: 'landing_page', header: shared('ORB'), selection: ['help', 'about'] }),
+  landing: builder({
+    id: 'landing_page',
+    header: shared('ORB'),
+    selection: ['help', 'about'],
+    content: landingContent,
+  }),
   singleQ: builder({
     id: 'quiz_page',
     header: quizHeader,
@@ -141,16 +149,19 @@ export const pages = {
     // The title is the subject, drawn when the list is shown.
     header: (menu) => header('', menu),
     selection: ALL_BUT(),
+    content: quizListContent,
   }),
   result: builder({
     id: 'myresult_page',
     header: shared('MY RESULTS'),
     selection: ALL_BUT('myresults'),
+    content: myResultContent,
   }),
   review: builder({
     id: 'review_page',
     header: shared('QUIZ REVIEW'),
     selection: ALL_BUT('myresults'),
+    content: reviewContent,
   }),
   rank: builder({ id: 'myrank_page', header: shared('MY RANK'), selection: ALL_BUT('myranking') }),
   topper: builder({ id: 'topper_page', header: shared('TOP FIVE'), selection: ALL_BUT('toppers') }),
