@@ -204,4 +204,38 @@ describe('a whole quiz as a student', () => {
     expect(problems).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
   });
+
+  it('reaches My Results without a recent quiz, and My Rank, Top Five and Feedback from their tiles', async () => {
+    const page = await newPage(env.browser, { viewport: { width: 360, height: 740 } });
+    await page.addInitScript(() => localStorage.setItem('lv110_app_version', '3.1.2'));
+    const problems: (Violation & { where: string })[] = [];
+    await page.goto(env.service.url);
+    await screen(page, 'landing_page');
+    await page.click('[data-tile="myresults"]');
+    await screen(page, 'login_options_page');
+    await page.click('[data-signin="google"]');
+    // The sign-in resumes the route: fresh statistics, then My Results.
+    await screen(page, 'myresult_page');
+    await page.waitForSelector('#myresult_page .mr-none:not([hidden])');
+    expect(await page.isVisible('#myresult_page .result-block')).toBe(false);
+    expect(await page.locator('#myresult_page .stats-table tbody tr').count()).toBe(7);
+    problems.push(...(await audit(page, 'My Results without a recent quiz')));
+
+    for (const [tile, id] of [
+      ['myranking', 'myrank_page'],
+      ['toppers', 'topper_page'],
+      ['feedback', 'feedback_page'],
+    ] as const) {
+      await page.evaluate(() =>
+        (window as unknown as { app: { util: { flip(id: string): void } } }).app.util.flip(
+          '#landing_page',
+        ),
+      );
+      await screen(page, 'landing_page');
+      await page.click(`[data-tile="${tile}"]`);
+      await screen(page, id);
+    }
+    expect(problems).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
+  });
 });
