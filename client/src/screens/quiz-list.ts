@@ -171,6 +171,8 @@ export function createQuizList(deps: QuizListDeps) {
       list,
     );
     list.dataset.drawn = String(showing);
+    list.dataset.subject = qp.getCategoryTitle();
+    list.removeAttribute('aria-busy');
   }
 
   function onShow(): void {
@@ -181,6 +183,10 @@ export function createQuizList(deps: QuizListDeps) {
     const title = q<HTMLElement>('.hdr-title');
     if (title) title.textContent = qp.getCategoryTitle().toUpperCase();
     const papers = qp.getQPs();
+    // Another subject's entries stay out of sight, keeping their place, until the new ones are in.
+    const list = q<HTMLElement>('.qp-list');
+    if (list && list.dataset.subject !== qp.getCategoryTitle())
+      list.setAttribute('aria-busy', 'true');
     deps.getResultSummary(
       papers.map((p) => p.id),
       {
