@@ -220,6 +220,23 @@ describe('a whole quiz as a student', () => {
     expect(await page.isVisible('#myresult_page .result-block')).toBe(false);
     expect(await page.locator('#myresult_page .stats-table tbody tr').count()).toBe(7);
     problems.push(...(await audit(page, 'My Results without a recent quiz')));
+    await page.click('#myresult_page .hdr-menu');
+    await page.waitForSelector('#myresult_page_menu.open');
+    problems.push(...(await audit(page, 'options menu')));
+
+    // Statistics that cannot be fetched: the message, and the screen stays.
+    const stats = (url: URL) => url.pathname.endsWith('/stats');
+    await page.route(stats, (route) => route.abort());
+    await page.click('#myresult_page_menu [data-item="quiztopics"]');
+    await screen(page, 'landing_page');
+    await page.click('[data-tile="myresults"]');
+    await openDialog(page, '#error_dialog');
+    expect(await page.textContent('#error_dialog .dlg-body')).toMatch(
+      /^We are sorry, something did not work\./,
+    );
+    await page.click('#error_dialog .dlg-ok');
+    expect(await shownScreen(page)).toBe('landing_page');
+    await page.unroute(stats);
 
     for (const [tile, id] of [
       ['myranking', 'myrank_page'],
