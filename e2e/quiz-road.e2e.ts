@@ -205,7 +205,7 @@ describe('a whole quiz as a student', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('reaches My Results without a recent quiz, and My Rank, Top Five and Feedback from their tiles', async () => {
+  it('reaches My Results without a recent quiz, My Rank, Top Five and Feedback from their tiles, and FAQ and About', async () => {
     const page = await newPage(env.browser, { viewport: { width: 360, height: 740 } });
     await page.addInitScript(() => localStorage.setItem('lv110_app_version', '3.1.2'));
     const problems: (Violation & { where: string })[] = [];
@@ -251,6 +251,16 @@ describe('a whole quiz as a student', () => {
       await screen(page, 'landing_page');
       await page.click(`[data-tile="${tile}"]`);
       await screen(page, id);
+      problems.push(...(await audit(page, id)));
+    }
+    for (const id of ['help_page', 'about_page']) {
+      await page.evaluate(
+        (to) =>
+          (window as unknown as { app: { util: { flip(id: string): void } } }).app.util.flip(to),
+        `#${id}`,
+      );
+      await screen(page, id);
+      problems.push(...(await audit(page, id)));
     }
     expect(problems).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
