@@ -2,7 +2,8 @@
  * Quiz benchmark: in headless Chromium with the CPU throttled 4x against the demo service on
  * loopback, the time from a tap to the frame that shows its effect: a tap on an answer of the
  * answer list (the choice drawn, the list closed) and a tap on next or previous (the other
- * question drawn). Median and p95 over many taps.
+ * question drawn). Median and p95 over many taps. Also a tap on a subject tile to the quiz list
+ * drawn (tile-to-list.ts).
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser, startService } from '../../e2e/harness';
+import { measureTileToList, show } from './tile-to-list';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const TAPS = Number(process.env.BENCH_TAPS ?? 60);
@@ -64,6 +66,22 @@ async function quizPage(): Promise<Page> {
   return page;
 }
 
+/** A student signed in on the landing screen, with no quiz running, so the list is entered freely. */
+async function landingPage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  await context.addInitScript(() => localStorage.setItem('lv110_app_version', '3.1.2'));
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await page.waitForSelector('#landing_page:not([hidden])');
+  await page.click('#landing_page [data-tile="physics"]');
+  await page.click('#login_options_page [data-signin="google"]');
+  await page.waitForSelector('#qpaper_page:not([hidden]) .qp-entry');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return page;
+}
+
+const tiles = await measureTileToList(await landingPage(), Math.ceil(TAPS / 2));
 const page = await quizPage();
 const answerTaps: Tap[] = [];
 const stepTaps: Tap[] = [];
@@ -102,3 +120,6 @@ console.log(line('answer tap to choice shown', answerTaps));
 console.log(line('next/previous tap to the question shown', stepTaps));
 console.log(line('a tap that changes nothing (the floor)', idleTaps));
 console.log('  (aim: answer tap to next frame under 16 ms median)');
+console.log('subject tile tap to the quiz list drawn (the frame after its entries are in)');
+console.log(show('list in the store', tiles.stored));
+console.log(show('list fetched from the service', tiles.fetched));

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, memoryStorage } from '../platform/fake';
+import { loadSanitizer } from '../screens/rich-text';
 import type { Clock } from '../util/clock';
 import { type App, createApp } from './app';
 import { loadRuntimeConfig } from './config';
@@ -38,6 +39,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+// The app starts loading the sanitiser; let that import settle before the document goes away.
+afterAll(() => loadSanitizer());
 
 describe('app constants', () => {
   it.each([
@@ -193,6 +196,34 @@ describe('push intake', () => {
     platform.deliver({ title: 'Tapped', text: 'Later', wasTapped: true });
     vi.advanceTimersByTime(50);
     expect(app.notification).toMatchObject({ text: 'Later', wasTapped: true });
+  });
+});
+
+describe('tapped push notice', () => {
+  it('shows at the next landing showing, 100 ms later, with the first marker of each part replaced, and once only', async () => {
+    await loadSanitizer();
+    const platform = createFakePlatform({
+      userAgent: ANDROID,
+      push: true,
+      storage: memoryStorage({ lv110_app_version: '3.1.2' }),
+    });
+    const app = start(platform);
+    platform.fireDeviceReady();
+    platform.deliver({ title: 'T lvev lvev', text: 'X lvev lvev', wasTapped: true });
+    app.util.flip('#about_page');
+    app.util.flip('#landing_page');
+    expect(app.notification).toBeNull();
+    const dlg = () => document.querySelector<HTMLDialogElement>('#notification_dialog[open]');
+    vi.advanceTimersByTime(99);
+    expect(dlg()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(dlg()?.querySelector('.dlg-title')?.textContent).toBe('T onclick lvev');
+    expect(dlg()?.querySelector('.dlg-body')?.textContent).toBe('X onclick lvev');
+    dlg()?.querySelector<HTMLButtonElement>('.dlg-ok')?.click();
+    app.util.flip('#about_page');
+    app.util.flip('#landing_page');
+    vi.advanceTimersByTime(200);
+    expect(dlg()).toBeNull();
   });
 });
 

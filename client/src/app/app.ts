@@ -41,6 +41,7 @@ import { createLocalStore } from '../store/local-store';
 import { type Clock, nowSec } from '../util/clock';
 import { getDeviceOS, getIsMobile, getOsVersion } from '../util/device';
 import { createFormat, ucFirst } from '../util/format';
+import { textForm } from '../util/numbers';
 import { loadRuntimeConfig } from './config';
 import { createNavigation } from './navigation';
 import { applyConsts, createSettings } from './settings';
@@ -350,8 +351,19 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     figures.init({ success: then, error: showError });
   };
 
+  /** A notice the student opened by tapping it is shown once, on the next landing showing. */
+  const showTappedNotice = () => {
+    const m = app.notification as { title?: unknown; text?: unknown; wasTapped?: unknown } | null;
+    if (!m || typeof m.text !== 'string' || m.text === '' || m.wasTapped !== true) return;
+    app.notification = null;
+    const title = textForm(m.title).replace('lvev', 'onclick');
+    const text = m.text.replace('lvev', 'onclick');
+    clock.setTimeout(() => util.notification(title, text), 100);
+  };
+
   const landingShow = () => {
     util.initOverlays();
+    showTappedNotice();
     landing.refreshCategoryProgress();
     toolTip('#landing_page');
     loginMenu.toggleLoginMenuItems();
