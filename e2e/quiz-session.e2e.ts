@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { audit } from './axe';
 import { newPage, pageErrors, shownScreen, useServiceAndBrowser } from './harness';
 
 const env = useServiceAndBrowser();
@@ -135,6 +136,7 @@ describe('a timed quiz session', () => {
       quit: true,
       close: false,
     });
+    expect(await audit(page, 'time-up dialog')).toEqual([]);
     // The display stays at 00:00 and the clock has stopped.
     await page.clock.runFor(3000);
     expect(await clockText(page)).toBe('00:00');
@@ -208,6 +210,7 @@ describe('a timed quiz session', () => {
       message: 'You have a quiz pending evaluation!',
       close: false,
     });
+    expect(await audit(again, 'pending dialog')).toEqual([]);
     expect(await app(again, 'app.qa.getNAttempted()')).toBe(1);
   });
 });
