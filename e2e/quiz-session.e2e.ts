@@ -136,10 +136,12 @@ describe('a timed quiz session', () => {
       quit: true,
       close: false,
     });
-    expect(await audit(page, 'time-up dialog')).toEqual([]);
     // The display stays at 00:00 and the clock has stopped.
     await page.clock.runFor(3000);
     expect(await clockText(page)).toBe('00:00');
+    // The audit waits on timers of its own.
+    await page.clock.resume();
+    expect(await audit(page, 'time-up dialog')).toEqual([]);
     // Quit: no session, the quiz attempted, the landing screen.
     await page.click('#active_quiz_dialog [data-act="quit"]');
     expect(await shownScreen(page)).toBe('landing_page');
