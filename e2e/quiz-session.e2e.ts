@@ -150,6 +150,24 @@ describe('a timed quiz session', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  it('opens the time-up dialog over the answer list, and Quit leaves nothing open', async () => {
+    const page = await openApp();
+    const ids = await openList(page, 'physics');
+    await startQuiz(page, ids[4] ?? 0);
+    const start = await startSec(page);
+    await page.click('#quiz_page [data-ctl="pick"]');
+    await page.clock.pauseAt(new Date((start + 300) * 1000 + 100));
+    await page.clock.runFor(1000);
+    expect((await activeDialog(page))?.message).toBe("Time's up - ");
+    await page.click('#active_quiz_dialog [data-act="quit"]');
+    expect(await shownScreen(page)).toBe('landing_page');
+    expect(await page.$$('dialog[open]')).toHaveLength(0);
+    await page.clock.resume();
+    // The landing screen takes taps again.
+    await page.click('#landing_page .hdr-menu');
+    await page.waitForSelector('#landing_page_menu:not([hidden])');
+  });
+
   it('refuses the quiz list while running, and discards a timed-out unanswered session after a restart', async () => {
     const page = await openApp();
     const ids = await openList(page, 'physics');
