@@ -25,9 +25,7 @@ import { createLanding } from '../screens/landing';
 import { markup } from '../screens/markup';
 import { createOptionsMenus } from '../screens/options-menu';
 import { PAGE_ORDER, pages } from '../screens/pages';
-import { createQuizList } from '../screens/quiz-list';
 import { createQuizScreens } from '../screens/quiz-screens';
-import { createMyResult, createQuizReview } from '../screens/results';
 import { loadSanitizer, setTapActions } from '../screens/rich-text';
 import { createScreenHost, trackPressed } from '../screens/screen-host';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
@@ -164,6 +162,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     ui: {
       error: (text, after) => dialogs.error(text, after),
       info: (text, after) => dialogs.info(text, after),
+      unknownError: (after) => util.unknownError(after),
       flip: (target) => nav.flip(target),
       showWarning: (start) => quizScreens.dialogs.showWarning(start),
       hideWarning: () => quizScreens.dialogs.hideWarning(),
@@ -287,6 +286,9 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   const withUser = (then: (user: NonNullable<ReturnType<typeof auth.getUser>>) => void) =>
     auth.postLogin({ success: then, error: (m) => dialogs.error(m ?? '') });
   const showError = (m?: string) => dialogs.error(m ?? '');
+  // A store failure without a text of its own gets the unknown-error notice, not an empty dialog.
+  const storeError = (m: unknown, after?: () => void) =>
+    m === undefined || m === null || m === '' ? util.unknownError(after) : dialogs.error(m, after);
   const batchNumber = () => store.getLocalData('quiz_batch_number', '');
   const openSubject = (category: string) =>
     withUser((user) =>
@@ -314,19 +316,33 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     setRemaining: (n) => menus.setRemaining(n),
     routes: tileRoutes,
   });
-  const quizList = createQuizList({
-    doc,
-    host,
-    qp,
-    getResultSummary: (ids, cb) => resultData.getResultSummary(ids, cb),
-    getAttrObj: () => attr.getAttrObj(),
-    openExternal: (url) => platform.openExternal(url),
-    error: (m) => dialogs.error(m),
-    info: (m) => dialogs.info(m),
-    unknownError: () => util.unknownError(),
-    viewReview: (id) => ctrl.qreview.view(id),
-    startQuiz: (id, limitSec) => ctrl.qplist.startQuiz(id, limitSec),
-  });
+  // The quiz list and results screens are loaded after the first screen, as the sanitiser is;
+  // a showing that comes first waits for them. A failed load is tried again at the next use.
+  const deferred = <T>(load: () => Promise<T>) => {
+    let loading: Promise<T> | undefined;
+    const get = () =>
+      (loading ??= load().catch((e) => {
+        loading = undefined;
+        throw e;
+      }));
+    const use = (act: (unit: T) => void) => void get().then(act, () => util.unknownError());
+    return Object.assign(use, { preload: () => void get().catch(() => {}) });
+  };
+  const quizListUnit = deferred(async () =>
+    (await import('../screens/quiz-list')).createQuizList({
+      doc,
+      host,
+      qp,
+      getResultSummary: (ids, cb) => resultData.getResultSummary(ids, cb),
+      getAttrObj: () => attr.getAttrObj(),
+      openExternal: (url) => platform.openExternal(url),
+      error: (m) => storeError(m),
+      info: (m) => dialogs.info(m),
+      unknownError: () => util.unknownError(),
+      viewReview: (id) => ctrl.qreview.view(id),
+      startQuiz: (id, limitSec) => ctrl.qplist.startQuiz(id, limitSec),
+    }),
+  );
   const resultsDeps = {
     doc,
     host,
@@ -338,11 +354,30 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     getHasHelpText: (id: unknown) => qp.getHasHelpText(id),
     loadHints: (id: unknown, cb: Callbacks) => util.loadHints(auth.getUser(), id, cb),
     askRating: rating.askRating,
-    error: (m: unknown, after?: () => void) => dialogs.error(m, after),
+    error: storeError,
     flip: (target: string) => nav.flip(target),
   };
-  const myResult = createMyResult(resultsDeps);
-  const qreview = createQuizReview(resultsDeps);
+  const resultsUnit = deferred(async () => {
+    const m = await import('../screens/results');
+    return { myResult: m.createMyResult(resultsDeps), qreview: m.createQuizReview(resultsDeps) };
+  });
+  const quizList = {
+    PAGE_ID: () => '#qpaper_page',
+    init: () => host.onShow('qpaper_page', () => quizListUnit((u) => u.show())),
+  };
+  const myResult = {
+    PAGE_ID: () => '#myresult_page',
+    init: () => host.onShow('myresult_page', () => resultsUnit((u) => u.myResult.draw())),
+    beforeChange: () => true,
+    /** Shows My Results, drawing it again when it is already shown. */
+    open: () => resultsUnit((u) => u.myResult.open()),
+  };
+  const qreview = {
+    PAGE_ID: () => '#review_page',
+    init: () => host.onShow('review_page', () => resultsUnit((u) => u.qreview.draw())),
+    beforeChange: () => true,
+    view: (quizId: unknown) => resultsUnit((u) => u.qreview.view(quizId)),
+  };
   // Fetch afresh, then run the continuation; the screens themselves come later.
   const refetch = (figures: { reset(): void; init(cb: Callbacks): void }, then: () => void) => {
     figures.reset();
@@ -549,6 +584,8 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
         menus.build();
         void loadSanitizer();
         quizScreens.preload();
+        quizListUnit.preload();
+        resultsUnit.preload();
       };
       if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(later);
       else clock.setTimeout(later, 100);
