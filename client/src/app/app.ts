@@ -162,6 +162,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     ui: {
       error: (text, after) => dialogs.error(text, after),
       info: (text, after) => dialogs.info(text, after),
+      unknownError: (after) => util.unknownError(after),
       flip: (target) => nav.flip(target),
       showWarning: (start) => quizScreens.dialogs.showWarning(start),
       hideWarning: () => quizScreens.dialogs.hideWarning(),
