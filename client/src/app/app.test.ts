@@ -164,6 +164,8 @@ describe('back button', () => {
     platform.fireDeviceReady();
     const quizBack = vi.fn();
     app.quiz.handleBack = quizBack;
+    // Entered as if a session were running.
+    app.quiz.beforeChange = () => true;
     app.util.flip(`#${screen}`);
     platform.fireBack();
     if (effect === 'exit') expect(platform.calls).toContain('exitApp');
@@ -207,12 +209,11 @@ describe('key-value store without a platform store', () => {
 describe('tooltip', () => {
   it('shows once for five seconds, fades out, and is hidden at once on later showings', () => {
     const storage = memoryStorage({ lv110_app_version: '3.1.2' });
+    // The landing screen's first showing runs its tooltip.
     const app = start(createFakePlatform({ storage }));
-    const bubble = document.createElement('div');
-    bubble.className = 'tooltip';
-    document.getElementById('landing_page')?.append(bubble);
-
-    app.util.toolTip('#landing_page');
+    const bubble = document.querySelector<HTMLElement>('#landing_page .tooltip');
+    if (!bubble) throw new Error('no bubble');
+    expect(bubble.textContent).toBe('Choose topic');
     expect(storage.getItem('lv110_tooltip_#landing_page')).toBe('true');
     vi.advanceTimersByTime(4999);
     expect([bubble.hidden, bubble.classList.contains('fade-out')]).toEqual([false, false]);
