@@ -6,6 +6,7 @@ import type { UserRecord } from '../account/user-record';
 import type { Callbacks } from '../service/types';
 import { fixed0, fixed1, formatMsg, num, ucFirst } from '../util/format';
 import { textForm } from '../util/numbers';
+import { barFill } from './bar';
 import { bindGroupControls, type Group, groupTabs, markTabs, refreshButton } from './group-tabs';
 import { type Markup, markup } from './markup';
 import type { ScreenHost } from './screen-host';
@@ -61,8 +62,6 @@ export function rankView(
   };
 }
 
-const barWidth = (p: number) => `${Math.min(100, Math.max(0, p))}%`;
-
 export function myRankContent(): Markup {
   return markup`${groupTabs(PAGE)}
     <div class="rank" id="${PAGE}_view" role="tabpanel">
@@ -90,7 +89,7 @@ function bodyView(v: RankView) {
     <div class="rk-overall">
       <span class="rk-bar-label">${v.group.toUpperCase()}</span>
       <span class="bar-track" role="meter" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${v.percent} aria-label=${`${v.group.toUpperCase()} overall`}>
-        <span class="bar-fill ${v.good ? 'good' : 'low'}" style=${`width:${barWidth(v.percent)}`}></span>
+        <span class="bar-fill ${v.good ? 'good' : 'low'}" ${barFill(v.percent)}></span>
       </span>
       <span class="rk-percent">${v.percent}%</span>
     </div>`;

@@ -12,6 +12,7 @@ import topFiveIcon from '../assets/top-five.svg';
 import type { Callbacks } from '../service/types';
 import { formatMsg, num, ucFirst } from '../util/format';
 import { textForm } from '../util/numbers';
+import { barFill } from './bar';
 import { bindGroupControls, type Group, groupTabs, markTabs, refreshButton } from './group-tabs';
 import { type Markup, markup } from './markup';
 import type { ScreenHost } from './screen-host';
@@ -77,8 +78,6 @@ export function topFiveContent(links: { weeklyTopFiveUrl: string; facebookUrl: s
     </div>`;
 }
 
-const barWidth = (p: number) => `${Math.min(100, Math.max(0, p))}%`;
-
 function rowView(row: TopperRow) {
   return html`<li class="tp-box">
     ${
@@ -88,7 +87,7 @@ function rowView(row: TopperRow) {
     }
     <div class="tp-main">
       <span class="tp-name">${row.name}</span>
-      <span class="bar-track" aria-hidden="true"><span class="bar-fill good" style=${`width:${barWidth(row.percent)}`}></span></span>
+      <span class="bar-track" aria-hidden="true"><span class="bar-fill good" ${barFill(row.percent)}></span></span>
     </div>
     <span class="tp-percent">${row.percentText}%</span>
   </li>`;
