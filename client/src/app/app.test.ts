@@ -199,6 +199,34 @@ describe('push intake', () => {
   });
 });
 
+describe('tapped push notice', () => {
+  it('shows at the next landing showing, 100 ms later, with the first marker of each part replaced, and once only', async () => {
+    await loadSanitizer();
+    const platform = createFakePlatform({
+      userAgent: ANDROID,
+      push: true,
+      storage: memoryStorage({ lv110_app_version: '3.1.2' }),
+    });
+    const app = start(platform);
+    platform.fireDeviceReady();
+    platform.deliver({ title: 'T lvev lvev', text: 'X lvev lvev', wasTapped: true });
+    app.util.flip('#about_page');
+    app.util.flip('#landing_page');
+    expect(app.notification).toBeNull();
+    const dlg = () => document.querySelector<HTMLDialogElement>('#notification_dialog[open]');
+    vi.advanceTimersByTime(99);
+    expect(dlg()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(dlg()?.querySelector('.dlg-title')?.textContent).toBe('T onclick lvev');
+    expect(dlg()?.querySelector('.dlg-body')?.textContent).toBe('X onclick lvev');
+    dlg()?.querySelector<HTMLButtonElement>('.dlg-ok')?.click();
+    app.util.flip('#about_page');
+    app.util.flip('#landing_page');
+    vi.advanceTimersByTime(200);
+    expect(dlg()).toBeNull();
+  });
+});
+
 describe('key-value store without a platform store', () => {
   it('alerts on every read and write and starts all the same', () => {
     const platform = createFakePlatform({ storage: null });

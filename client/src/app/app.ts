@@ -183,6 +183,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   const quizScreens = createQuizScreens({
     doc,
     host,
+    clock,
     qa,
     lastQid,
     flip: (target) => nav.flip(target),

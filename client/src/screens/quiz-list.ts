@@ -130,9 +130,10 @@ export function createQuizList(deps: QuizListDeps) {
     slot.hidden = false;
     render(
       target
-        ? html`<button type="button" class="qp-ad" aria-label="Advertisement, opens in the browser"
-            @click=${() => deps.openExternal(target)}><span ${richText(ad.description)}></span></button>`
-        : html`<aside class="qp-ad" aria-label="Advertisement"><span ${richText(ad.description)}></span></aside>`,
+        ? html`<aside class="qp-ad-box" aria-label="Advertisement"><button type="button" class="qp-ad"
+            @click=${() => deps.openExternal(target)}><span ${richText(ad.description)}></span><span
+            class="sr-only"> (opens in the browser)</span></button></aside>`
+        : html`<aside class="qp-ad-box" aria-label="Advertisement"><div class="qp-ad"><span ${richText(ad.description)}></span></div></aside>`,
       slot,
     );
   }
@@ -170,6 +171,8 @@ export function createQuizList(deps: QuizListDeps) {
       list,
     );
     list.dataset.drawn = String(showing);
+    list.dataset.subject = qp.getCategoryTitle();
+    list.removeAttribute('aria-busy');
   }
 
   function onShow(): void {
@@ -180,6 +183,10 @@ export function createQuizList(deps: QuizListDeps) {
     const title = q<HTMLElement>('.hdr-title');
     if (title) title.textContent = qp.getCategoryTitle().toUpperCase();
     const papers = qp.getQPs();
+    // Another subject's entries stay out of sight, keeping their place, until the new ones are in.
+    const list = q<HTMLElement>('.qp-list');
+    if (list && list.dataset.subject !== qp.getCategoryTitle())
+      list.setAttribute('aria-busy', 'true');
     deps.getResultSummary(
       papers.map((p) => p.id),
       {

@@ -6,6 +6,7 @@ import '../styles/quiz.css';
 import { html, render } from 'lit-html';
 import type { ActiveQuiz, Question } from '../quiz/active-quiz';
 import type { LastQid } from '../quiz/last-qid';
+import type { Clock } from '../util/clock';
 import { pad } from '../util/format';
 import { idEquals } from '../util/ids';
 import { textForm } from '../util/numbers';
@@ -21,6 +22,7 @@ const PAGES = [QUIZ_PAGE, ALL_PAGE, SKIPPED_PAGE] as const;
 export interface QuizScreensDeps {
   doc: Document;
   host: ScreenHost;
+  clock: Pick<Clock, 'setTimeout'>;
   qa: Pick<
     ActiveQuiz,
     | 'getQas'
@@ -59,6 +61,8 @@ export function createQuizScreens(deps: QuizScreensDeps) {
   let current: Question | null = null;
   let currentChoice: string | null = null;
   let drawnTitle: unknown = null;
+  // The question whose answer list is still to be built.
+  let listFor: Question | null = null;
 
   const el = <T extends Element = HTMLElement>(sel: string) => doc.querySelector<T>(sel);
   const all = <T extends Element = HTMLElement>(sel: string) => [...doc.querySelectorAll<T>(sel)];
@@ -140,10 +144,24 @@ export function createQuizScreens(deps: QuizScreensDeps) {
     lastQid.set(q.id);
     drawTitles();
     drawQuestion(q);
-    drawAnswerList(q);
+    // The list is hidden until asked for: it is built after the question has been painted.
+    listFor = q;
+    afterPaint(buildPendingList);
     selectTab(0);
     setEnabled('prev', !qa.getIsFirstQ(q.id));
     setEnabled('next', !qa.getIsLastQ(q.id));
+  }
+
+  const afterPaint = (fn: () => void) => {
+    const raf = doc.defaultView?.requestAnimationFrame;
+    if (raf) raf(() => deps.clock.setTimeout(fn, 0));
+    else deps.clock.setTimeout(fn, 0);
+  };
+
+  function buildPendingList(): void {
+    if (!listFor) return;
+    drawAnswerList(listFor);
+    listFor = null;
   }
 
   function onAnswer(answerId: unknown): void {
@@ -163,6 +181,7 @@ export function createQuizScreens(deps: QuizScreensDeps) {
   function openAnswerList(): void {
     const dlg = answerList();
     if (!dlg || !current) return;
+    buildPendingList();
     let focus: HTMLElement | null = null;
     for (const b of dlg.querySelectorAll<HTMLElement>('.al-item')) {
       const on =

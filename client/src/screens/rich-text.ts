@@ -70,6 +70,11 @@ function fill(el: Element, markup: unknown, clean: Sanitize | null): void {
     el.textContent = text;
     return;
   }
+  if (!/[<&\0]/.test(text)) {
+    // Nothing for the parser to read as markup: the sanitised form is this very text.
+    el.textContent = text;
+    return;
+  }
   const fragment = clean(text);
   for (const t of fragment.querySelectorAll(`[${TAP_ATTR}]`)) t.addEventListener('click', onTap);
   for (const a of fragment.querySelectorAll('a[href]')) a.addEventListener('click', onLink);

@@ -59,15 +59,15 @@ export function createSessionDialogs(doc: Document, actions: SessionDialogAction
         <p class="active-time">${icon('clock')}<span>${v.time}</span></p>
         <div class="active-sections">
           <section class="active-sec" ?hidden=${!v.proceed}>
-            <p>Proceed to quiz session.</p>
+            <p class="sec-text">Proceed to quiz session.</p>
             <button type="button" class="btn btn-primary" data-act="proceed" @click=${actions.proceed}>Start</button>
           </section>
           <section class="active-sec" ?hidden=${!v.evaluate}>
-            <p>Submit for evaluation.</p>
+            <p class="sec-text">Submit for evaluation.</p>
             <button type="button" class="btn btn-primary" data-act="evaluate" @click=${actions.evaluate}>Evaluate</button>
           </section>
           <section class="active-sec active-quit">
-            <p>Quit! you will be awarded zero score.</p>
+            <p class="sec-text">Quit! you will be awarded zero score.</p>
             <button type="button" class="btn btn-danger" data-act="quit" @click=${actions.quit}>Quit</button>
           </section>
         </div>`,
