@@ -80,7 +80,7 @@ function bodyView(v: RankView) {
         s.shown
           ? html`<li class="rk-score">
               <span class="icon rk-subject i-${s.key}" role="img" aria-label=${s.label}></span>
-              <span class="sc-actual">${s.actual}</span><span class="sr-only"> of </span><span class="sc-max">${s.max}</span>
+              <span class="rk-fig"><span class="sc-actual">${s.actual}</span>/<span class="sc-max">${s.max}</span></span>
             </li>`
           : nothing,
       )}
