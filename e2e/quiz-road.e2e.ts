@@ -205,7 +205,7 @@ describe('a whole quiz as a student', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('reaches My Results without a recent quiz, and My Rank, Top Five and Feedback from their tiles', async () => {
+  it('reaches My Results without a recent quiz, My Rank, Top Five and Feedback from their tiles, and FAQ and About', async () => {
     const page = await newPage(env.browser, { viewport: { width: 360, height: 740 } });
     await page.addInitScript(() => localStorage.setItem('lv110_app_version', '3.1.2'));
     const problems: (Violation & { where: string })[] = [];
@@ -220,6 +220,23 @@ describe('a whole quiz as a student', () => {
     expect(await page.isVisible('#myresult_page .result-block')).toBe(false);
     expect(await page.locator('#myresult_page .stats-table tbody tr').count()).toBe(7);
     problems.push(...(await audit(page, 'My Results without a recent quiz')));
+    await page.click('#myresult_page .hdr-menu');
+    await page.waitForSelector('#myresult_page_menu.open');
+    problems.push(...(await audit(page, 'options menu')));
+
+    // Statistics that cannot be fetched: the message, and the screen stays.
+    const stats = (url: URL) => url.pathname.endsWith('/stats');
+    await page.route(stats, (route) => route.abort());
+    await page.click('#myresult_page_menu [data-item="quiztopics"]');
+    await screen(page, 'landing_page');
+    await page.click('[data-tile="myresults"]');
+    await openDialog(page, '#error_dialog');
+    expect(await page.textContent('#error_dialog .dlg-body')).toMatch(
+      /^We are sorry, something did not work\./,
+    );
+    await page.click('#error_dialog .dlg-ok');
+    expect(await shownScreen(page)).toBe('landing_page');
+    await page.unroute(stats);
 
     for (const [tile, id] of [
       ['myranking', 'myrank_page'],
@@ -234,6 +251,16 @@ describe('a whole quiz as a student', () => {
       await screen(page, 'landing_page');
       await page.click(`[data-tile="${tile}"]`);
       await screen(page, id);
+      problems.push(...(await audit(page, id)));
+    }
+    for (const id of ['help_page', 'about_page']) {
+      await page.evaluate(
+        (to) =>
+          (window as unknown as { app: { util: { flip(id: string): void } } }).app.util.flip(to),
+        `#${id}`,
+      );
+      await screen(page, id);
+      problems.push(...(await audit(page, id)));
     }
     expect(problems).toEqual([]);
     expect(pageErrors(page)).toEqual([]);

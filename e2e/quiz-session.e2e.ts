@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { audit } from './axe';
 import { newPage, pageErrors, shownScreen, useServiceAndBrowser } from './harness';
 
 const env = useServiceAndBrowser();
@@ -138,12 +139,33 @@ describe('a timed quiz session', () => {
     // The display stays at 00:00 and the clock has stopped.
     await page.clock.runFor(3000);
     expect(await clockText(page)).toBe('00:00');
+    // The audit waits on timers of its own.
+    await page.clock.resume();
+    expect(await audit(page, 'time-up dialog')).toEqual([]);
     // Quit: no session, the quiz attempted, the landing screen.
     await page.click('#active_quiz_dialog [data-act="quit"]');
     expect(await shownScreen(page)).toBe('landing_page');
     expect(await state(page)).toBe('none');
     expect(await app(page, `app.qp.getIsAttempted(${id})`)).toBe(true);
     expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('opens the time-up dialog over the answer list, and Quit leaves nothing open', async () => {
+    const page = await openApp();
+    const ids = await openList(page, 'physics');
+    await startQuiz(page, ids[4] ?? 0);
+    const start = await startSec(page);
+    await page.click('#quiz_page [data-ctl="pick"]');
+    await page.clock.pauseAt(new Date((start + 300) * 1000 + 100));
+    await page.clock.runFor(1000);
+    expect((await activeDialog(page))?.message).toBe("Time's up - ");
+    await page.click('#active_quiz_dialog [data-act="quit"]');
+    expect(await shownScreen(page)).toBe('landing_page');
+    expect(await page.$$('dialog[open]')).toHaveLength(0);
+    await page.clock.resume();
+    // The landing screen takes taps again.
+    await page.click('#landing_page .hdr-menu');
+    await page.waitForSelector('#landing_page_menu:not([hidden])');
   });
 
   it('refuses the quiz list while running, and discards a timed-out unanswered session after a restart', async () => {
@@ -208,6 +230,7 @@ describe('a timed quiz session', () => {
       message: 'You have a quiz pending evaluation!',
       close: false,
     });
+    expect(await audit(again, 'pending dialog')).toEqual([]);
     expect(await app(again, 'app.qa.getNAttempted()')).toBe(1);
   });
 });

@@ -26,9 +26,7 @@ import { markup } from '../screens/markup';
 import { createMyRank } from '../screens/my-rank';
 import { createOptionsMenus } from '../screens/options-menu';
 import { PAGE_ORDER, pages } from '../screens/pages';
-import { createQuizList } from '../screens/quiz-list';
 import { createQuizScreens } from '../screens/quiz-screens';
-import { createMyResult, createQuizReview } from '../screens/results';
 import { loadSanitizer, setTapActions } from '../screens/rich-text';
 import { createScreenHost, trackPressed } from '../screens/screen-host';
 import { createSessionDialogs } from '../screens/session-dialogs';
@@ -336,19 +334,33 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     setRemaining: (n) => menus.setRemaining(n),
     routes: tileRoutes,
   });
-  const quizList = createQuizList({
-    doc,
-    host,
-    qp,
-    getResultSummary: (ids, cb) => resultData.getResultSummary(ids, cb),
-    getAttrObj: () => attr.getAttrObj(),
-    openExternal: (url) => platform.openExternal(url),
-    error: (m) => dialogs.error(m),
-    info: (m) => dialogs.info(m),
-    unknownError: () => util.unknownError(),
-    viewReview: (id) => ctrl.qreview.view(id),
-    startQuiz: (id, limitSec) => ctrl.qplist.startQuiz(id, limitSec),
-  });
+  // The quiz list and results screens are loaded after the first screen, as the sanitiser is;
+  // a showing that comes first waits for them. A failed load is tried again at the next use.
+  const deferred = <T>(load: () => Promise<T>) => {
+    let loading: Promise<T> | undefined;
+    const get = () =>
+      (loading ??= load().catch((e) => {
+        loading = undefined;
+        throw e;
+      }));
+    const use = (act: (unit: T) => void) => void get().then(act, () => util.unknownError());
+    return Object.assign(use, { preload: () => void get().catch(() => {}) });
+  };
+  const quizListUnit = deferred(async () =>
+    (await import('../screens/quiz-list')).createQuizList({
+      doc,
+      host,
+      qp,
+      getResultSummary: (ids, cb) => resultData.getResultSummary(ids, cb),
+      getAttrObj: () => attr.getAttrObj(),
+      openExternal: (url) => platform.openExternal(url),
+      error: (m) => dialogs.error(m),
+      info: (m) => dialogs.info(m),
+      unknownError: () => util.unknownError(),
+      viewReview: (id) => ctrl.qreview.view(id),
+      startQuiz: (id, limitSec) => ctrl.qplist.startQuiz(id, limitSec),
+    }),
+  );
   const resultsDeps = {
     doc,
     host,
@@ -363,8 +375,27 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     error: (m: unknown, after?: () => void) => dialogs.error(m, after),
     flip: (target: string) => nav.flip(target),
   };
-  const myResult = createMyResult(resultsDeps);
-  const qreview = createQuizReview(resultsDeps);
+  const resultsUnit = deferred(async () => {
+    const m = await import('../screens/results');
+    return { myResult: m.createMyResult(resultsDeps), qreview: m.createQuizReview(resultsDeps) };
+  });
+  const quizList = {
+    PAGE_ID: () => '#qpaper_page',
+    init: () => host.onShow('qpaper_page', () => quizListUnit((u) => u.show())),
+  };
+  const myResult = {
+    PAGE_ID: () => '#myresult_page',
+    init: () => host.onShow('myresult_page', () => resultsUnit((u) => u.myResult.draw())),
+    beforeChange: () => true,
+    /** Shows My Results, drawing it again when it is already shown. */
+    open: () => resultsUnit((u) => u.myResult.open()),
+  };
+  const qreview = {
+    PAGE_ID: () => '#review_page',
+    init: () => host.onShow('review_page', () => resultsUnit((u) => u.qreview.draw())),
+    beforeChange: () => true,
+    view: (quizId: unknown) => resultsUnit((u) => u.qreview.view(quizId)),
+  };
   // My Rank, Top Five and Feedback; `refresh` of the first two takes the continuation of a route.
   const screenDeps = {
     doc,
@@ -569,6 +600,8 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       const later = () => {
         menus.build();
         void loadSanitizer();
+        quizListUnit.preload();
+        resultsUnit.preload();
       };
       if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(later);
       else clock.setTimeout(later, 100);

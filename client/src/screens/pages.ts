@@ -9,8 +9,6 @@ import { icon } from './icons';
 import { landingContent } from './landing';
 import { EMPTY, type Markup, markup } from './markup';
 import { myRankContent } from './my-rank';
-import { quizListContent } from './quiz-list';
-import { myResultContent, reviewContent } from './results';
 import { footer, getOptionsMenu, header } from './shared';
 import { topFiveContent } from './top-five';
 
@@ -86,6 +84,39 @@ const loginContent = () => markup`<div class="login">
       </button>
     </div>
   </div>`;
+
+export const ALL_ATTEMPTED =
+  'You have attempted all quizzes in this category. Please check back next Monday for new set of quizzes.';
+
+/** The screen's content below the header. */
+export function quizListContent(): Markup {
+  return markup`<p class="qp-all-done" hidden>${ALL_ATTEMPTED}</p>
+    <ul class="qp-list" aria-label="Quizzes"></ul>
+    <div class="qp-ad-slot" hidden></div>`;
+}
+
+export const NO_RESULT =
+  'Results could not be retrieved. Had you submitted the quiz for evaluation?';
+
+const resultBlock = () => markup`<h2 class="rb-title"></h2>
+  <p class="rb-score-line">Your score: <span class="rb-score"></span></p>
+  <div class="rb-questions"></div>`;
+
+export function myResultContent(): Markup {
+  return markup`<section class="stats" aria-labelledby="stats_title">
+      <h2 class="block-title" id="stats_title">Your stats</h2>
+      <div class="stats-table"></div>
+    </section>
+    <p class="mr-none" hidden>No Recent Session</p>
+    <p class="mr-recent block-title" hidden>Recent Session</p>
+    <section class="result-block" hidden>${resultBlock()}</section>`;
+}
+
+export function reviewContent(): Markup {
+  return markup`<section class="result-block">${resultBlock()}
+      <p class="rv-missing" hidden>${NO_RESULT}</p>
+    </section>`;
+}
 
 /** The quiz screens' header and tab strip; title, counter, clock and the current tab are drawn by the quiz screens. */
 const quizHeader = () => markup`<header class="hdr quiz-hdr">

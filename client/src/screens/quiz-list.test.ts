@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Paper } from '../quiz/quiz-pool';
 import type { SummaryEntry } from '../quiz/result-data';
+import { ALL_ATTEMPTED, quizListContent } from './pages';
 import {
-  ALL_ATTEMPTED,
   ATTEMPTED_NO_RESULT,
   adTarget,
   createQuizList,
   entryView,
   nextAdIndex,
-  quizListContent,
   tapRule,
   zLabel,
 } from './quiz-list';

@@ -1,4 +1,5 @@
 /** The quiz list screen: one subject's quizzes with their state, and the advertisement in rotation. */
+import '../styles/quiz-list.css';
 import { html, render } from 'lit-html';
 import type { Paper } from '../quiz/quiz-pool';
 import type { SummaryEntry } from '../quiz/result-data';
@@ -6,25 +7,15 @@ import type { Callbacks } from '../service/types';
 import { num, pad } from '../util/format';
 import { idEquals } from '../util/ids';
 import { textForm } from '../util/numbers';
-import { type Markup, markup } from './markup';
 import { richText } from './rich-text';
 import type { ScreenHost } from './screen-host';
 
-export const ALL_ATTEMPTED =
-  'You have attempted all quizzes in this category. Please check back next Monday for new set of quizzes.';
 export const ATTEMPTED_NO_RESULT =
   'You may have already attempted this quiz. Sorry, could not fetch results.';
 export const LOCKED_QUIZ =
   'This quiz session is locked, did you quit the session unattempted? You may want to try other quizzes.';
 
 const PAGE = 'qpaper_page';
-
-/** The screen's content below the header. */
-export function quizListContent(): Markup {
-  return markup`<p class="qp-all-done" hidden>${ALL_ATTEMPTED}</p>
-    <ul class="qp-list" aria-label="Quizzes"></ul>
-    <div class="qp-ad-slot" hidden></div>`;
-}
 
 /** A quiz's square label: "Z" and the id padded to 3, cut to its last 4 characters when longer. */
 export function zLabel(id: unknown): string {
@@ -207,5 +198,9 @@ export function createQuizList(deps: QuizListDeps) {
     init(): void {
       deps.host.onShow(PAGE, onShow);
     },
+    /** What each showing of the screen runs. */
+    show: onShow,
   };
 }
+
+export type QuizList = ReturnType<typeof createQuizList>;

@@ -254,6 +254,11 @@ export function createQuizScreens(deps: QuizScreensDeps) {
     init() {
       host.onShow(QUIZ_PAGE, showQuiz);
       doc.addEventListener('click', onClick);
+      // A modal left open inside a hidden screen would leave the whole app inert.
+      host.onAnyShow(() => {
+        const dlg = answerList();
+        if (dlg?.open) dlg.close();
+      });
       // A tap beside the list lands on the dialog itself: it closes without a change.
       answerList()?.addEventListener('click', (e) => {
         if (e.target === e.currentTarget) answerList()?.close();

@@ -2,15 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultEntry, ResultSummary } from '../quiz/active-quiz';
 import type { HintSet } from '../quiz/result-data';
 import type { Callbacks } from '../service/types';
+import { myResultContent, NO_RESULT, reviewContent } from './pages';
 import {
   awarded,
   createMyResult,
   createQuizReview,
   hintRow,
-  myResultContent,
-  NO_RESULT,
   type ResultsDeps,
-  reviewContent,
   statsRows,
 } from './results';
 import { loadSanitizer } from './rich-text';

@@ -1,5 +1,6 @@
 /** My Results (the statistics and the latest quiz) and Quiz Review (one listed quiz), question by question. */
 import type { StatsRecord } from '@orb/protocol';
+import '../styles/results.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ResultEntry, ResultSummary } from '../quiz/active-quiz';
 import type { HintSet } from '../quiz/result-data';
@@ -7,35 +8,11 @@ import type { Callbacks } from '../service/types';
 import type { Clock } from '../util/clock';
 import { fixed0, fixed1, getQuestionHint, type HintSetLike, num, pad } from '../util/format';
 import { readNumber, textForm } from '../util/numbers';
-import { type Markup, markup } from './markup';
 import { richText, setRichText } from './rich-text';
 import type { ScreenHost } from './screen-host';
 
-export const NO_RESULT =
-  'Results could not be retrieved. Had you submitted the quiz for evaluation?';
-
 const RESULT_PAGE = 'myresult_page';
 const REVIEW_PAGE = 'review_page';
-
-const resultBlock = () => markup`<h2 class="rb-title"></h2>
-  <p class="rb-score-line">Your score: <span class="rb-score"></span></p>
-  <div class="rb-questions"></div>`;
-
-export function myResultContent(): Markup {
-  return markup`<section class="stats" aria-labelledby="stats_title">
-      <h2 class="block-title" id="stats_title">Your stats</h2>
-      <div class="stats-table"></div>
-    </section>
-    <p class="mr-none" hidden>No Recent Session</p>
-    <p class="mr-recent block-title" hidden>Recent Session</p>
-    <section class="result-block" hidden>${resultBlock()}</section>`;
-}
-
-export function reviewContent(): Markup {
-  return markup`<section class="result-block">${resultBlock()}
-      <p class="rv-missing" hidden>${NO_RESULT}</p>
-    </section>`;
-}
 
 // ---- The statistics table
 
@@ -248,6 +225,7 @@ export function createMyResult(deps: ResultsDeps) {
     init(): void {
       deps.host.onShow(RESULT_PAGE, draw);
     },
+    draw,
     beforeChange: () => true,
     /** Shows the screen, drawing it again when it is the one already shown. */
     open(): void {
@@ -295,6 +273,7 @@ export function createQuizReview(deps: ResultsDeps) {
     init(): void {
       deps.host.onShow(REVIEW_PAGE, draw);
     },
+    draw,
     beforeChange: () => true,
     view(id: unknown): void {
       quizId = textForm(id);
