@@ -307,6 +307,9 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   const withUser = (then: (user: NonNullable<ReturnType<typeof auth.getUser>>) => void) =>
     auth.postLogin({ success: then, error: (m) => dialogs.error(m ?? '') });
   const showError = (m?: string) => dialogs.error(m ?? '');
+  // A store failure without a text of its own gets the unknown-error notice, not an empty dialog.
+  const storeError = (m: unknown, after?: () => void) =>
+    m === undefined || m === null || m === '' ? util.unknownError(after) : dialogs.error(m, after);
   const batchNumber = () => store.getLocalData('quiz_batch_number', '');
   const openSubject = (category: string) =>
     withUser((user) =>
@@ -354,7 +357,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       getResultSummary: (ids, cb) => resultData.getResultSummary(ids, cb),
       getAttrObj: () => attr.getAttrObj(),
       openExternal: (url) => platform.openExternal(url),
-      error: (m) => dialogs.error(m),
+      error: (m) => storeError(m),
       info: (m) => dialogs.info(m),
       unknownError: () => util.unknownError(),
       viewReview: (id) => ctrl.qreview.view(id),
@@ -372,7 +375,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     getHasHelpText: (id: unknown) => qp.getHasHelpText(id),
     loadHints: (id: unknown, cb: Callbacks) => util.loadHints(auth.getUser(), id, cb),
     askRating: rating.askRating,
-    error: (m: unknown, after?: () => void) => dialogs.error(m, after),
+    error: storeError,
     flip: (target: string) => nav.flip(target),
   };
   const resultsUnit = deferred(async () => {
