@@ -29,7 +29,6 @@ import { PAGE_ORDER, pages } from '../screens/pages';
 import { createQuizScreens } from '../screens/quiz-screens';
 import { loadSanitizer, setTapActions } from '../screens/rich-text';
 import { createScreenHost, trackPressed } from '../screens/screen-host';
-import { createSessionDialogs } from '../screens/session-dialogs';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
 import { createTopperList } from '../screens/top-five';
 import { networkError } from '../service/network-error';
@@ -165,18 +164,13 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       error: (text, after) => dialogs.error(text, after),
       info: (text, after) => dialogs.info(text, after),
       flip: (target) => nav.flip(target),
-      showWarning: (start) => sessionDialogs.showWarning(start),
-      hideWarning: () => sessionDialogs.hideWarning(),
-      showActive: (view) => sessionDialogs.showActive(view),
-      hideActive: () => sessionDialogs.hideActive(),
+      showWarning: (start) => quizScreens.dialogs.showWarning(start),
+      hideWarning: () => quizScreens.dialogs.hideWarning(),
+      showActive: (view) => quizScreens.dialogs.showActive(view),
+      hideActive: () => quizScreens.dialogs.hideActive(),
       setClockText: (text) => quizScreens.setClockText(text),
     },
     main: () => ctrl.main,
-  });
-  const sessionDialogs = createSessionDialogs(doc, {
-    proceed: () => session.proceed(),
-    evaluate: () => session.evaluateQuiz(),
-    quit: () => session.quit(),
   });
   const quizScreens = createQuizScreens({
     doc,
@@ -187,6 +181,11 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     flip: (target) => nav.flip(target),
     unknownError: (after) => util.unknownError(after),
     session,
+    dialogActions: {
+      proceed: () => session.proceed(),
+      evaluate: () => session.evaluateQuiz(),
+      quit: () => session.quit(),
+    },
   });
 
   const attrsHandler = createAttrsHandler({
@@ -270,7 +269,6 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       menus.init();
       menus.closeAll();
       dialogs.init();
-      sessionDialogs.init();
     },
     toolTip,
     networkError,
@@ -603,6 +601,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       const later = () => {
         menus.build();
         void loadSanitizer();
+        quizScreens.preload();
         quizListUnit.preload();
         resultsUnit.preload();
       };
