@@ -15,8 +15,6 @@ type W = Window & { __opened: string[]; app: { util: { flip(id: string): void } 
 
 const screen = (page: Page, id: string) => page.waitForSelector(`#${id}:not([hidden])`);
 const opened = (page: Page) => page.evaluate(() => (window as unknown as W).__opened);
-const flip = (page: Page, id: string) =>
-  page.evaluate((target) => (window as unknown as W).app.util.flip(target), id);
 
 /** The app at 360 by 740; addresses it opens outside are recorded, not loaded. */
 async function openApp(): Promise<Page> {
@@ -183,7 +181,10 @@ describe('FAQ and About', () => {
 
     await page.goBack();
     await screen(page, 'help_page');
-    await flip(page, '#landing_page');
+    await menuItem(page, 'about');
+    await screen(page, 'about_page');
+    // The desktop has no phone back button: the screen's own control leads back.
+    await page.getByRole('button', { name: 'Quiz Topics' }).click();
     await screen(page, 'landing_page');
     expect(problems).toEqual([]);
     expect(pageErrors(page)).toEqual([]);

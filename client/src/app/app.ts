@@ -535,6 +535,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       app.buildApp();
       trackPressed(doc);
       bindExternalLinks(doc, (url) => platform.openExternal(url));
+      doc.getElementById('about_back')?.addEventListener('click', () => nav.flip('#landing_page'));
       if (isMobile()) app.bindEvents();
       else app.receivedEvent();
     },

@@ -1,4 +1,8 @@
-/** The About screen: the name and version, and the maker's pages; no header, no menu, no controller. */
+/**
+ * The About screen: the name and version, and the maker's pages; no header, no menu, no
+ * controller. Its one control of the app's own leads back to the quiz topics, since a desktop
+ * browser has no back button of the phone's.
+ */
 
 import blogLogo from '../assets/blog.svg';
 import logo from '../assets/logo.svg';
@@ -21,6 +25,7 @@ const link = (url: string, pic: Markup) =>
 export function aboutContent(f: AboutFacts): Markup {
   return markup`<div class="about">
     <div class="about-hero">
+      <button type="button" class="about-back" id="about_back"><span class="icon i-quiztopics" aria-hidden="true"></span>Quiz Topics</button>
       <img class="about-logo" src="${logo}" alt="" width="96" height="96" />
       <h1 class="about-name">lumivor!</h1>
       <p class="about-version">${versionLine(f)}</p>
