@@ -1,33 +1,39 @@
 import { createAuth } from '../account/auth';
 import { createFacebook } from '../account/facebook';
+import { createFeedback } from '../account/feedback';
 import { createLoginController, LOGIN_PAGE } from '../account/login';
 import { createLoginMenu } from '../account/login-menu';
+import { createPush } from '../account/push';
 import { createRating } from '../account/rating';
 import { createRegister } from '../account/register';
+import type { UserRecord } from '../account/user-record';
 import type { Platform } from '../platform';
 import { browserProtectedStorage } from '../platform/web-crypto-storage';
 import { createActiveQuiz } from '../quiz/active-quiz';
 import { createAttr } from '../quiz/attr';
 import { createAttrsHandler } from '../quiz/attrs-handler';
-import { createQuizPool, remainingQuizCount } from '../quiz/quiz-pool';
+import { createLastQid } from '../quiz/last-qid';
+import { createQuizPool } from '../quiz/quiz-pool';
 import { createLoadHints, createResultData } from '../quiz/result-data';
 import { createSession } from '../quiz/session';
 import { createBusy } from '../screens/busy';
-import {
-  basicController,
-  type Controller,
-  gatedController,
-  type QuizController,
-} from '../screens/controllers';
+import { type Controller, type GatedController, gatedController } from '../screens/controllers';
 import { createDialogs, UNKNOWN_ERROR_OFFLINE, UNKNOWN_ERROR_ONLINE } from '../screens/dialogs';
+import { bindExternalLinks } from '../screens/external-links';
+import { createComment } from '../screens/feedback';
+import { createLanding } from '../screens/landing';
 import { markup } from '../screens/markup';
+import { createMyRank } from '../screens/my-rank';
 import { createOptionsMenus } from '../screens/options-menu';
 import { PAGE_ORDER, pages } from '../screens/pages';
+import { createQuizScreens } from '../screens/quiz-screens';
 import { loadSanitizer, setTapActions } from '../screens/rich-text';
 import { createScreenHost, trackPressed } from '../screens/screen-host';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
+import { createTopperList } from '../screens/top-five';
 import { networkError } from '../service/network-error';
 import { createRequest } from '../service/request';
+import type { Callbacks } from '../service/types';
 import { createPerfData } from '../stats/perf-data';
 import { createDb } from '../store/db';
 import { createLocalStore } from '../store/local-store';
@@ -120,7 +126,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     fbInit: () => void facebook.fbInit(),
     busy,
     toggleLoginMenuItems: loginMenu.toggleLoginMenuItems,
-    refreshCmt: () => {},
+    refreshCmt: () => push.refreshCmt(),
     showError: (m) => dialogs.error(m ?? ''),
   });
   menus.setNameLine(settings.label);
@@ -142,13 +148,47 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   const qp = createQuizPool({ store, request });
   const qa = createActiveQuiz({ store, request });
   const resultData = createResultData({ db, store, log: (...p) => platform.log(...p) });
+  // Quiz session: its state in the store, the one clock, the flows and gates, its two dialogs
+  // and the three quiz screens.
+  const lastQid = createLastQid(store);
   const session = createSession({
     store,
+    clock,
+    request,
     qp,
     qa,
-    stopTimer: () => {},
-    refreshCategoryProgress: () => ctrl.main.refreshCategoryProgress(),
+    resultData,
+    postLogin: (cb) => auth.postLogin(cb),
+    clearLastQid: lastQid.clear,
+    ui: {
+      error: (text, after) => dialogs.error(text, after),
+      info: (text, after) => dialogs.info(text, after),
+      unknownError: (after) => util.unknownError(after),
+      flip: (target) => nav.flip(target),
+      showWarning: (start) => quizScreens.dialogs.showWarning(start),
+      hideWarning: () => quizScreens.dialogs.hideWarning(),
+      showActive: (view) => quizScreens.dialogs.showActive(view),
+      hideActive: () => quizScreens.dialogs.hideActive(),
+      setClockText: (text) => quizScreens.setClockText(text),
+    },
+    main: () => ctrl.main,
   });
+  const quizScreens = createQuizScreens({
+    doc,
+    host,
+    clock,
+    qa,
+    lastQid,
+    flip: (target) => nav.flip(target),
+    unknownError: (after) => util.unknownError(after),
+    session,
+    dialogActions: {
+      proceed: () => session.proceed(),
+      evaluate: () => session.evaluateQuiz(),
+      quit: () => session.quit(),
+    },
+  });
+
   const attrsHandler = createAttrsHandler({
     store,
     attr,
@@ -172,6 +212,22 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     store,
     openExternal: (url) => platform.openExternal(url),
     settings,
+  });
+
+  // Push notices and the push token; feedback to the service.
+  const push = createPush({
+    push: () => platform.push,
+    isMobile,
+    store,
+    request,
+    getUser: () => auth.getUser(),
+    clock,
+    notification: (title, text) => util.notification(title, text),
+    pending: { get: () => app.notification, set: (m) => (app.notification = m) },
+  });
+  const feedback = createFeedback({
+    request,
+    device: () => ({ deviceId: platform.deviceId(), deviceOS: getDeviceOS(platform.userAgent()) }),
   });
 
   // Filled below; the gate reads it when a change is requested.
@@ -219,9 +275,14 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     networkError,
     register,
     ...session,
+    selectTab: quizScreens.selectTab,
+    updateQACounter: quizScreens.updateQACounter,
     loadHints: createLoadHints({ request, resultData }),
     askRating: rating.askRating,
     toPlaystore: rating.toPlaystore,
+    feedback,
+    refreshCmt: push.refreshCmt,
+    registerCmt: push.registerCmt,
     fbInit: () => facebook.fbInit(),
     loading: (text?: unknown) => busy.loading(text),
     hideLoading: () => busy.hideLoading(),
@@ -241,19 +302,146 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     isScreen: (id) => host.has(id.replace(/^#/, '')),
   });
 
+  // Landing, quiz list and results screens. Every route that needs a user signs in first.
+  const withUser = (then: (user: NonNullable<ReturnType<typeof auth.getUser>>) => void) =>
+    auth.postLogin({ success: then, error: (m) => dialogs.error(m ?? '') });
+  const showError = (m?: string) => dialogs.error(m ?? '');
+  // A store failure without a text of its own gets the unknown-error notice, not an empty dialog.
+  const storeError = (m: unknown, after?: () => void) =>
+    m === undefined || m === null || m === '' ? util.unknownError(after) : dialogs.error(m, after);
+  const batchNumber = () => store.getLocalData('quiz_batch_number', '');
+  const openSubject = (category: string) =>
+    withUser((user) =>
+      qp.init(user, category, batchNumber(), {
+        success: () => nav.flip('#qpaper_page'),
+        error: showError,
+      }),
+    );
+  const tileRoutes = {
+    physics: () => openSubject('physics'),
+    chemistry: () => openSubject('chemistry'),
+    mathematics: () => openSubject('mathematics'),
+    biology: () => openSubject('biology'),
+    myresults: () => ctrl.main.viewResult(),
+    myranking: () => ctrl.myRank.refresh(),
+    toppers: () => ctrl.topperList.refresh(),
+    feedback: () => withUser(() => nav.flip('#feedback_page')),
+  };
+  const landing = createLanding({
+    doc,
+    batchNumber,
+    qp,
+    getIsQuizLocked: session.getIsQuizLocked,
+    getLockedQuizCategoryTitle: session.getLockedQuizCategoryTitle,
+    setRemaining: (n) => menus.setRemaining(n),
+    routes: tileRoutes,
+  });
+  // The quiz list and results screens are loaded after the first screen, as the sanitiser is;
+  // a showing that comes first waits for them. A failed load is tried again at the next use.
+  const deferred = <T>(load: () => Promise<T>) => {
+    let loading: Promise<T> | undefined;
+    const get = () =>
+      (loading ??= load().catch((e) => {
+        loading = undefined;
+        throw e;
+      }));
+    const use = (act: (unit: T) => void) => void get().then(act, () => util.unknownError());
+    return Object.assign(use, { preload: () => void get().catch(() => {}) });
+  };
+  const quizListUnit = deferred(async () =>
+    (await import('../screens/quiz-list')).createQuizList({
+      doc,
+      host,
+      qp,
+      getResultSummary: (ids, cb) => resultData.getResultSummary(ids, cb),
+      getAttrObj: () => attr.getAttrObj(),
+      openExternal: (url) => platform.openExternal(url),
+      error: (m) => storeError(m),
+      info: (m) => dialogs.info(m),
+      unknownError: () => util.unknownError(),
+      viewReview: (id) => ctrl.qreview.view(id),
+      startQuiz: (id, limitSec) => ctrl.qplist.startQuiz(id, limitSec),
+    }),
+  );
+  const resultsDeps = {
+    doc,
+    host,
+    clock,
+    getStats: () => perf.stat.get(),
+    getRecentQuizId: () => resultData.getRecentQuizId(),
+    getQuizResult: resultData.getQuizResult,
+    getQuizHint: resultData.getQuizHint,
+    getHasHelpText: (id: unknown) => qp.getHasHelpText(id),
+    loadHints: (id: unknown, cb: Callbacks) => util.loadHints(auth.getUser(), id, cb),
+    askRating: rating.askRating,
+    error: storeError,
+    flip: (target: string) => nav.flip(target),
+  };
+  const resultsUnit = deferred(async () => {
+    const m = await import('../screens/results');
+    return { myResult: m.createMyResult(resultsDeps), qreview: m.createQuizReview(resultsDeps) };
+  });
+  const quizList = {
+    PAGE_ID: () => '#qpaper_page',
+    init: () => host.onShow('qpaper_page', () => quizListUnit((u) => u.show())),
+  };
+  const myResult = {
+    PAGE_ID: () => '#myresult_page',
+    init: () => host.onShow('myresult_page', () => resultsUnit((u) => u.myResult.draw())),
+    beforeChange: () => true,
+    /** Shows My Results, drawing it again when it is already shown. */
+    open: () => resultsUnit((u) => u.myResult.open()),
+  };
+  const qreview = {
+    PAGE_ID: () => '#review_page',
+    init: () => host.onShow('review_page', () => resultsUnit((u) => u.qreview.draw())),
+    beforeChange: () => true,
+    view: (quizId: unknown) => resultsUnit((u) => u.qreview.view(quizId)),
+  };
+  // My Rank, Top Five and Feedback; `refresh` of the first two takes the continuation of a route.
+  const screenDeps = {
+    doc,
+    host,
+    error: (m: unknown, after?: () => void) => dialogs.error(m, after),
+    flip: (target: string) => nav.flip(target),
+  };
+  const postLogin = (cb: Callbacks<UserRecord>) => auth.postLogin(cb);
+  const myRank = createMyRank({
+    ...screenDeps,
+    postLogin,
+    getUser: () => auth.getUser(),
+    rankData: perf.rankData,
+  });
+  const topperList = createTopperList({ ...screenDeps, topperData: perf.topperData });
+  const comment = createComment({
+    ...screenDeps,
+    postLogin,
+    feedback,
+    askRating: rating.askRating,
+    info: (m, after) => dialogs.info(m, after),
+  });
+
   const landingShow = () => {
     util.initOverlays();
+    push.showTapped();
+    landing.refreshCategoryProgress();
+    toolTip('#landing_page');
+    loginMenu.toggleLoginMenuItems();
     menus.arm({
       quiztopics: () => nav.flip('#landing_page'),
+      myresults: tileRoutes.myresults,
+      myranking: tileRoutes.myranking,
+      toppers: tileRoutes.toppers,
+      feedback: tileRoutes.feedback,
+      rateapp: () => rating.toPlaystore(),
       about: () => nav.flip('#about_page'),
       help: () => nav.flip('#help_page'),
       ...loginMenu.routes,
     });
-    loginMenu.toggleLoginMenuItems();
+    push.refreshCmt();
     attrsHandler.run();
   };
 
-  const basic = (id: string, onShow?: () => void) => basicController(host, id, onShow);
   const controllers = {
     tc: createTermsController({
       doc,
@@ -266,22 +454,36 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       exitApp: () => platform.exitApp(),
     }),
     main: {
-      ...basic('landing_page', landingShow),
+      PAGE_ID: () => '#landing_page',
+      init: () => {
+        landing.bindTiles();
+        host.onShow('landing_page', landingShow);
+      },
       toggleLoginMenuItems: loginMenu.toggleLoginMenuItems,
-      // The subject badges are drawn by the landing screen's own unit.
-      refreshCategoryProgress: () => {},
-      refreshQuizProgress: () =>
-        menus.setRemaining(remainingQuizCount(qp, store.getLocalData('quiz_batch_number', ''))),
+      refreshCategoryProgress: landing.refreshCategoryProgress,
+      refreshQuizProgress: landing.refreshQuizProgress,
+      /** After sign-in, fresh statistics, then My Results. */
+      viewResult: () =>
+        withUser((user) => {
+          perf.stat.reset();
+          perf.stat.init(user, { success: () => myResult.open(), error: showError });
+        }),
     },
-    quiz: { ...gatedController(host, 'quiz_page'), handleBack: () => {} } as QuizController,
-    qplist: gatedController(host, 'qpaper_page'),
-    allQlist: basic('all_questions_page'),
-    skippedQlist: basic('skipped_questions_page'),
-    myResult: basic('myresult_page'),
-    qreview: basic('review_page'),
-    myRank: basic('myrank_page'),
-    comment: basic('feedback_page'),
-    topperList: basic('topper_page'),
+    quiz: quizScreens.quiz,
+    qplist: <GatedController & { startQuiz(quizId: unknown, limitSec: number): void }>{
+      ...gatedController(host, 'qpaper_page'),
+      ...quizList,
+      beforeChange: () => session.qplistBeforeChange(),
+      /** The start flow for a fresh quiz of the list, with its limit in seconds. */
+      startQuiz: (quizId: unknown, limitSec: number) => session.startQuiz(quizId, limitSec),
+    },
+    allQlist: quizScreens.allQlist,
+    skippedQlist: quizScreens.skippedQlist,
+    myResult,
+    qreview,
+    myRank,
+    comment,
+    topperList,
     login,
   };
   type Controllers = typeof controllers;
@@ -332,6 +534,8 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       void auth.load().then(() => loginMenu.toggleLoginMenuItems());
       app.buildApp();
       trackPressed(doc);
+      bindExternalLinks(doc, (url) => platform.openExternal(url));
+      doc.getElementById('about_back')?.addEventListener('click', () => nav.flip('#landing_page'));
       if (isMobile()) app.bindEvents();
       else app.receivedEvent();
     },
@@ -399,6 +603,9 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       const later = () => {
         menus.build();
         void loadSanitizer();
+        quizScreens.preload();
+        quizListUnit.preload();
+        resultsUnit.preload();
       };
       if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(later);
       else clock.setTimeout(later, 100);
@@ -432,16 +639,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     },
 
     /** Takes in push messages: a foreground one shows at once, every one with a text is kept as pending. */
-    initFCM(): void {
-      const push = platform.push;
-      if (!push) return;
-      push.onMessage((m) => {
-        if (!m || typeof m.text !== 'string' || m.text === '') return;
-        if (m.wasTapped !== true)
-          clock.setTimeout(() => util.notification(m.title ?? '', m.text), 10);
-        app.notification = m;
-      });
-    },
+    initFCM: push.initFCM,
   });
 
   return app;

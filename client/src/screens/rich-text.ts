@@ -1,3 +1,5 @@
+import { type ElementPart, nothing } from 'lit-html';
+import { Directive, directive, type PartInfo, PartType } from 'lit-html/directive.js';
 import type { Sanitize } from './sanitizer';
 import { TAP_ATTR } from './tap-attr';
 
@@ -13,6 +15,7 @@ let sanitize: Sanitize | null = null;
 let loading: Promise<Sanitize | null> | null = null;
 // Markup waiting for the sanitiser, by element; the latest call for an element wins.
 const waiting = new WeakMap<Element, unknown>();
+const NOT_SET = Symbol('not set');
 
 /** Sets what tapped service markup may do (open an address, change screen). */
 export function setTapActions(a: TapActions): void {
@@ -67,6 +70,11 @@ function fill(el: Element, markup: unknown, clean: Sanitize | null): void {
     el.textContent = text;
     return;
   }
+  if (!/[<&\0]/.test(text)) {
+    // Nothing for the parser to read as markup: the sanitised form is this very text.
+    el.textContent = text;
+    return;
+  }
   const fragment = clean(text);
   for (const t of fragment.querySelectorAll(`[${TAP_ATTR}]`)) t.addEventListener('click', onTap);
   for (const a of fragment.querySelectorAll('a[href]')) a.addEventListener('click', onLink);
@@ -89,3 +97,25 @@ export function setRichText(el: Element, markup: unknown): void {
     fill(el, latest, clean);
   });
 }
+
+class RichTextDirective extends Directive {
+  private last: unknown = NOT_SET;
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('richText belongs on an element');
+  }
+  render(_markup: unknown) {
+    return nothing;
+  }
+  override update(part: ElementPart, [markup]: [unknown]) {
+    // Sanitising again is skipped while the markup stays the same.
+    if (markup !== this.last) {
+      this.last = markup;
+      setRichText(part.element, markup);
+    }
+    return nothing;
+  }
+}
+
+/** lit-html element directive: the element's content is the service markup, through `setRichText`. */
+export const richText = directive(RichTextDirective);
