@@ -72,6 +72,22 @@ describe('the answer list pop-up', () => {
     expect(await isOpen(page)).toBe(false);
     expect(await page.textContent('#quiz_page .q-choice')).toMatch(/^Your choice: \S/);
     await focusBackOnPick(page);
+
+    // A modal opened over the list, as time up does, keeps Tab and Escape for itself.
+    await openByKeyboard(page);
+    await page.evaluate(() => {
+      const over = document.createElement('dialog');
+      over.id = 'over';
+      over.innerHTML = '<button id="over_a">A</button><button id="over_b">B</button>';
+      document.body.append(over);
+      over.showModal();
+      document.getElementById('over_a')?.focus();
+    });
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('over_b');
+    await page.keyboard.press('Escape');
+    expect(await page.$eval('#over', (d) => (d as HTMLDialogElement).open)).toBe(false);
+    expect(await isOpen(page)).toBe(true);
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -45,6 +45,9 @@ export function createAnswerPopup(
   function onKey(e: KeyboardEvent): void {
     const dlg = dialog();
     if (!dlg?.open) return;
+    // Focus elsewhere means a modal opened over the list (time up, busy): the keys are its own.
+    const at = doc.activeElement;
+    if (at && at !== doc.body && !dlg.contains(at)) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       close();
@@ -54,13 +57,13 @@ export function createAnswerPopup(
     const list = items(dlg);
     if (list.length === 0) return;
     e.preventDefault();
-    const at = list.indexOf(doc.activeElement as HTMLElement);
+    const i = list.indexOf(at as HTMLElement);
     const next =
-      at < 0
+      i < 0
         ? e.shiftKey
           ? list.length - 1
           : 0
-        : (at + (e.shiftKey ? -1 : 1) + list.length) % list.length;
+        : (i + (e.shiftKey ? -1 : 1) + list.length) % list.length;
     list[next]?.focus();
   }
 
