@@ -239,6 +239,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     openExternal: (url) => platform.openExternal(url),
     flip: (id) => nav.flip(id),
     isScreen: (id) => host.has(id.replace(/^#/, '')),
+    serviceBase: () => settings.baseUrl,
   });
 
   const landingShow = () => {

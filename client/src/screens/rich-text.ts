@@ -1,11 +1,12 @@
 import type { Sanitize } from './sanitizer';
-import { TAP_ATTR } from './tap-attr';
 
-/** What a tap on a marked element of service markup may do. */
+/** What a tap on a marked element of service markup may do (open an address, change screen). */
 export interface TapActions {
   openExternal(url: string): void;
   flip(screenId: string): void;
   isScreen(screenId: string): boolean;
+  /** The service's API address, against which its pictures' paths are read. */
+  serviceBase(): string;
 }
 
 let actions: TapActions | null = null;
@@ -14,7 +15,7 @@ let loading: Promise<Sanitize | null> | null = null;
 // Markup waiting for the sanitiser, by element; the latest call for an element wins.
 const waiting = new WeakMap<Element, unknown>();
 
-/** Sets what tapped service markup may do (open an address, change screen). */
+/** Sets what tapped service markup may do and where its pictures come from. */
 export function setTapActions(a: TapActions): void {
   actions = a;
 }
@@ -26,38 +27,12 @@ export function setTapActions(a: TapActions): void {
 export function loadSanitizer(): Promise<Sanitize | null> {
   loading ??= import('./sanitizer').then(
     (m) => {
-      sanitize = m.createSanitizer(window);
+      sanitize = m.createSanitizer(window, () => actions);
       return sanitize;
     },
     () => null,
   );
   return loading;
-}
-
-/** Reads the target out of a tap attribute: an http(s) address or a screen id, else nothing. */
-export function tapTarget(value: string): { url: string } | { screen: string } | null {
-  const url = value.match(/https?:\/\/[^\s'"()<>]+/);
-  if (url) return { url: url[0] };
-  const screen = value.match(/#?([a-z_]+_page)\b/);
-  if (screen) return { screen: `#${screen[1]}` };
-  return null;
-}
-
-function onTap(this: Element, event: Event): void {
-  event.preventDefault();
-  const target = tapTarget(this.getAttribute(TAP_ATTR) ?? '');
-  if (!target || !actions) return;
-  if ('url' in target) actions.openExternal(target.url);
-  else if (actions.isScreen(target.screen)) actions.flip(target.screen);
-}
-
-function onLink(this: HTMLAnchorElement, event: Event): void {
-  // Links leave the app through the system browser instead of replacing it.
-  const href = this.getAttribute('href') ?? '';
-  if (/^https?:/i.test(href)) {
-    event.preventDefault();
-    actions?.openExternal(href);
-  }
 }
 
 function fill(el: Element, markup: unknown, clean: Sanitize | null): void {
@@ -67,10 +42,7 @@ function fill(el: Element, markup: unknown, clean: Sanitize | null): void {
     el.textContent = text;
     return;
   }
-  const fragment = clean(text);
-  for (const t of fragment.querySelectorAll(`[${TAP_ATTR}]`)) t.addEventListener('click', onTap);
-  for (const a of fragment.querySelectorAll('a[href]')) a.addEventListener('click', onLink);
-  el.replaceChildren(fragment);
+  el.replaceChildren(clean(text));
 }
 
 /** Replaces an element's content with sanitised service markup. The one way service markup enters the page. */

@@ -143,7 +143,12 @@ describe('batch files', () => {
   it.each([
     ['H<sub>2</sub>O and x<sup>2</sup>, 30&deg;, a &rarr; b', null],
     ['<i>in vitro</i><br/>next line', null],
-    ['<img src=x onerror=alert(1)>', /<img>/],
+    ['<img src=x onerror=alert(1)>', /<img src="file in the batch folder" alt=/],
+    ['<img src="a.png" alt="x" onerror="alert(1)">', /<img src="file in the batch folder" alt=/],
+    ['<img src="a.png" alt=" ">', /no alt text/],
+    ['<img src="figures/lens.svg" alt="A convex lens">', null],
+    ['\\(a<b\\) and \\[x > 0\\]', null],
+    ['\\(x\\) <script>', /<script>/],
     ['<span style="color:red">x</span>', /attributes/],
     ['<!-- hidden -->', /comments/],
   ])('judges the rich text %s', (text, problem) => {

@@ -76,7 +76,7 @@ export async function appFilesRoutes(
   };
 
   app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/ws/') || req.url.startsWith('/healthz')) return;
+    if (/^\/(ws\/|healthz|figures\/)/.test(req.url)) return;
     reply.header('Content-Security-Policy', policy());
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');

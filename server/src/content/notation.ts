@@ -1,0 +1,65 @@
+import temml from 'temml';
+
+/** A TeX formula that could not be turned into MathML. */
+export interface TexError {
+  /** The formula as written, with its delimiters. */
+  tex: string;
+  message: string;
+}
+
+// \( … \) inline, \[ … \] display; the shortest match, so two formulas on one line stay two.
+const FORMULA = /\\\(([\s\S]*?)\\\)|\\\[([\s\S]*?)\\\]/g;
+
+/** The text with its formulas left out, for the checks that apply to the markup around them. */
+export function withoutFormulas(text: string): string {
+  return text.replace(FORMULA, ' ');
+}
+
+/** Whether the text carries a formula. */
+export function hasFormula(text: string): boolean {
+  return new RegExp(FORMULA.source).test(text);
+}
+
+function parseMessage(err: unknown): string {
+  const raw = err instanceof Error ? err.message : String(err);
+  // Temml appends the input with combining underlines; the formula is quoted by the caller.
+  return raw
+    .replace(/^ParseError:\s*/, '')
+    .replace(/:?\s*\n[\s\S]*$/, '')
+    .trim();
+}
+
+/**
+ * MathML of one formula. Untrusted commands (\href, \url, \htmlClass, \includegraphics, \style,
+ * …) are refused by the engine; inline styles are dropped, since the app's policy forbids them
+ * and its own style sheet covers what they did.
+ */
+export function formulaToMathml(tex: string, display: boolean): string {
+  const mathml = temml.renderToString(tex, {
+    displayMode: display,
+    throwOnError: true,
+    trust: false,
+    strict: false,
+    maxExpand: 1000,
+  });
+  return mathml.replace(/\s+style="[^"]*"/g, '');
+}
+
+/** Replaces every formula of a rich text by its MathML, and lists those that fail. */
+export function renderFormulas(text: string): { html: string; errors: TexError[] } {
+  const errors: TexError[] = [];
+  const html = text.replace(
+    FORMULA,
+    (whole, inline: string | undefined, display: string | undefined) => {
+      try {
+        return formulaToMathml(inline ?? display ?? '', display !== undefined);
+      } catch (err) {
+        errors.push({ tex: whole, message: parseMessage(err) });
+        return whole;
+      }
+    },
+  );
+  const stray = withoutFormulas(text).match(/\\[()[\]]/);
+  if (stray) errors.push({ tex: stray[0], message: 'a formula delimiter without its partner' });
+  return { html, errors };
+}
