@@ -15,6 +15,17 @@ export function withoutFormulas(text: string): string {
   return text.replace(FORMULA, ' ');
 }
 
+/** Applies `fn` to the parts of the text between its formulas. */
+export function outsideFormulas(text: string, fn: (part: string) => string): string {
+  let out = '';
+  let last = 0;
+  for (const m of text.matchAll(FORMULA)) {
+    out += fn(text.slice(last, m.index)) + m[0];
+    last = m.index + m[0].length;
+  }
+  return out + fn(text.slice(last));
+}
+
 /** Whether the text carries a formula. */
 export function hasFormula(text: string): boolean {
   return new RegExp(FORMULA.source).test(text);
