@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BATCH_FILE } from './demo-seed';
-import { type BatchFile, checkBatch, richTextProblem } from './format';
+import { type BatchFile, checkBatch, checkBatchFile, richTextProblem } from './format';
 
 const demoText = readFileSync(DEMO_BATCH_FILE, 'utf8');
 
 describe('the demo bank', () => {
-  const { batch, problems } = checkBatch(demoText);
+  const { batch, problems } = checkBatchFile(DEMO_BATCH_FILE);
 
   it('is a valid batch', () => {
     expect(problems).toEqual([]);
