@@ -45,7 +45,14 @@ export function sniffType(b: Buffer): FigureType | null {
     return 'image/webp';
   }
   const head = b.toString('utf8', 0, Math.min(b.length, 1024)).replace(/^\uFEFF/, '');
-  if (/^\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<svg[\s>]/.test(head)) return 'image/svg+xml';
+  // A DOCTYPE is read past here so that the check of the SVG can name it.
+  if (
+    /^\s*(<\?xml[^>]*>\s*)?(<!DOCTYPE[^[>]*(\[[\s\S]*?\])?\s*>\s*)?(<!--[\s\S]*?-->\s*)*<svg[\s>]/i.test(
+      head,
+    )
+  ) {
+    return 'image/svg+xml';
+  }
   return null;
 }
 

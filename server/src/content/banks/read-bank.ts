@@ -46,7 +46,7 @@ export function checkBankFile(
       : checkBatch(json, { ...opts, dir: dirname(file) });
   // A problem's place in the batch becomes the bank's line.
   const problems = checked.problems.map((p) =>
-    p.replace(/^quizzes\.0\.questions\.(\d+)/, (whole, n: string) => {
+    p.replace(/^quizzes\.0\.questions\.(\d+)[\w.]*/, (whole, n: string) => {
       const line = read.questions[Number(n)]?.line;
       return line === undefined ? whole : `line ${line} (${whole})`;
     }),
