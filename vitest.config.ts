@@ -23,6 +23,17 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'phone',
+          root: 'phone',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          // Prepare builds the app and runs Cordova in a copy of the repository.
+          testTimeout: 60000,
+          hookTimeout: 300000,
+        },
+      },
+      {
+        test: {
           name: 'protocol',
           root: 'protocol',
           include: ['src/**/*.test.ts'],

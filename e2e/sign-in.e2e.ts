@@ -147,13 +147,18 @@ describe('on a phone', () => {
     );
     await phone.addInitScript(() => {
       localStorage.setItem('lv110_app_version', '3.1.2');
-      const w = window as unknown as { plugins: unknown; __gopts: unknown };
-      w.plugins = {
-        googleplus: {
-          login(opts: unknown, ok: (r: unknown) => void) {
-            w.__gopts = opts;
-            ok({ email: 'ann@gmail.com', displayName: 'Ann', idToken: 'id-token-1' });
-          },
+      const w = window as unknown as { FirebasexAuth: unknown; __gopts: unknown };
+      // An ID token whose claims carry the e-mail address and the name.
+      const claims = btoa(JSON.stringify({ email: 'ann@gmail.com', name: 'Ann' }));
+      w.FirebasexAuth = {
+        authenticateUserWithGoogle(
+          clientId: string,
+          ok: (r: unknown) => void,
+          _f: unknown,
+          o: unknown,
+        ) {
+          w.__gopts = [clientId, o];
+          ok({ instantVerification: true, id: 'c1', idToken: `h.${claims}.s` });
         },
       };
     });
@@ -174,15 +179,12 @@ describe('on a phone', () => {
       'Error during registration: Google sign-in is not set up on this service.',
     );
     expect(await phone.evaluate(() => (window as unknown as { __gopts: unknown }).__gopts)).toEqual(
-      {
-        scopes: 'profile email',
-        webClientId: 'gcid.test',
-      },
+      ['gcid.test', { signIn: false }],
     );
     const sent = Object.fromEntries(new URLSearchParams(bodies[0]));
     expect(sent).toMatchObject({
       email: 'ann@gmail.com',
-      access_token: 'id-token-1',
+      access_token: expect.stringMatching(/^h\..+\.s$/),
       login_type: '2',
       device_os: '2',
       first_name: 'Ann',

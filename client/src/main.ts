@@ -3,7 +3,8 @@ import { createApp } from './app/app';
 import { createPlatform } from './platform';
 import { systemClock } from './util/clock';
 
-const app = createApp({ win: window, platform: createPlatform(window), clock: systemClock });
+const platform = createPlatform(window);
+const app = createApp({ win: window, platform, clock: systemClock });
 // Reachable from the browser console for inspection.
-(window as unknown as { app: typeof app }).app = app;
+Object.assign(window, { app, platform });
 app.init();

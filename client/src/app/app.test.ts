@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, memoryStorage } from '../platform/fake';
+import { loadSanitizer } from '../screens/rich-text';
 import type { Clock } from '../util/clock';
 import { type App, createApp } from './app';
 import { loadRuntimeConfig } from './config';
@@ -38,6 +39,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+// The app starts loading the sanitiser; let that import settle before the document goes away.
+afterAll(() => loadSanitizer());
 
 describe('app constants', () => {
   it.each([

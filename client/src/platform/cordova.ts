@@ -1,6 +1,6 @@
+import { googleResultFromIdToken } from './id-token';
 import type {
   AppConsts,
-  GoogleResult,
   GoogleSignIn,
   OAuthBrowser,
   Platform,
@@ -10,7 +10,7 @@ import type {
 } from './platform';
 import { webStorage } from './web-storage';
 
-/** The shell's globals, as far as this adapter uses them. */
+/** The shell's globals, as far as this adapter uses them (cordova-android and the pinned plugins). */
 interface CordovaGlobals {
   cordova?: {
     exec?: (
@@ -22,14 +22,14 @@ interface CordovaGlobals {
     ) => void;
     InAppBrowser?: { open(url: string, target: string, options?: string): InAppBrowserRef };
   };
-  plugins?: {
-    googleplus?: {
-      login(
-        options: object,
-        success: (r: GoogleResult | null) => void,
-        failure: (e: unknown) => void,
-      ): void;
-    };
+  /** cordova-plugin-firebasex-auth: Google sign-in through Android's Credential Manager. */
+  FirebasexAuth?: {
+    authenticateUserWithGoogle(
+      clientId: string,
+      success: (credential: { idToken?: unknown } | null) => void,
+      failure: (e: unknown) => void,
+      options?: { signIn?: boolean },
+    ): void;
   };
   sqlitePlugin?: {
     openDatabase(options: {
@@ -38,12 +38,14 @@ interface CordovaGlobals {
     }): ReturnType<SqlEngine['openDatabase']>;
   };
   device?: { uuid?: string };
-  FirebasePlugin?: {
+  /** cordova-plugin-firebasex-messaging. */
+  FirebasexMessaging?: {
     onMessageReceived(
       handler: (message: Record<string, unknown>) => void,
       failure?: (e: unknown) => void,
     ): void;
     getToken(success: (token: string) => void, failure: (e: unknown) => void): void;
+    onTokenRefresh(success: (token: string) => void, failure?: (e: unknown) => void): void;
   };
 }
 
@@ -58,6 +60,20 @@ interface InAppBrowserRef {
 interface CordovaNavigator {
   app?: { exitApp?: () => void };
   splashscreen?: { hide?: () => void };
+  /** cordova-plugin-network-information: "none" when offline, "unknown" before the first report. */
+  connection?: { type?: string };
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+const detail = (e: unknown) => (typeof e === 'string' ? e : JSON.stringify(e));
+
+/** A firebasex message: notification title and body, or the data fields; `tap` is set when tapped. */
+export function pushMessageFrom(m: Record<string, unknown>): PushMessage {
+  return {
+    title: text(m.title),
+    text: text(m.text) ?? text(m.body),
+    wasTapped: m.tap === 'background' || m.tap === 'foreground',
+  };
 }
 
 /** Phone mode, over the Cordova shell and its plugins. Globals are read when used, not at load. */
@@ -69,30 +85,34 @@ export function createCordovaPlatform(win: Window = window): Platform {
 
   const push: PushService = {
     onMessage(handler) {
-      const fcm = g().FirebasePlugin;
-      if (!fcm) return;
-      fcm.onMessageReceived((m) => {
-        const message: PushMessage = {
-          title: typeof m.title === 'string' ? m.title : undefined,
-          text:
-            typeof m.text === 'string' ? m.text : typeof m.body === 'string' ? m.body : undefined,
-          wasTapped: m.tap === true || m.tap === 'background' || m.wasTapped === true,
-        };
-        handler(message);
-      });
+      g().FirebasexMessaging?.onMessageReceived((m) => handler(pushMessageFrom(m)));
     },
     getToken(success, failure) {
-      const fcm = g().FirebasePlugin;
+      const fcm = g().FirebasexMessaging;
       if (!fcm) return failure('no push service');
-      fcm.getToken(success, (e) => failure(String(e)));
+      fcm.getToken(success, (e) => failure(detail(e)));
+    },
+    onTokenRefresh(handler) {
+      g().FirebasexMessaging?.onTokenRefresh((token) => {
+        if (typeof token === 'string' && token !== '') handler(token);
+      });
     },
   };
 
   const googleSignIn: GoogleSignIn = {
     login(options, success, failure) {
-      const gp = g().plugins?.googleplus;
-      if (!gp) return failure('no Google sign-in service');
-      gp.login(options, success, (e) => failure(typeof e === 'string' ? e : JSON.stringify(e)));
+      const auth = g().FirebasexAuth;
+      if (!auth) return failure('no Google sign-in service');
+      auth.authenticateUserWithGoogle(
+        options.webClientId ?? '',
+        (credential) => {
+          const idToken = credential?.idToken;
+          success(typeof idToken === 'string' ? googleResultFromIdToken(idToken) : null);
+        },
+        (e) => failure(detail(e)),
+        // The credential alone: the service, not Firebase, signs the student in.
+        { signIn: false },
+      );
     },
   };
 
@@ -143,8 +163,16 @@ export function createCordovaPlatform(win: Window = window): Platform {
       });
       return true;
     },
-    onOnline: (handler) => doc.addEventListener('online', () => handler()),
-    onOffline: (handler) => doc.addEventListener('offline', () => handler()),
+    // The network plugin reports the first state before device-ready; later ones arrive as events.
+    onOnline: (handler) => {
+      doc.addEventListener('online', () => handler());
+      const type = nav().connection?.type;
+      if (type !== undefined && type !== 'none' && type !== 'unknown') handler();
+    },
+    onOffline: (handler) => {
+      doc.addEventListener('offline', () => handler());
+      if (nav().connection?.type === 'none') handler();
+    },
     hasSplashScreen: () => typeof nav().splashscreen?.hide === 'function',
     hideSplashScreen: () => nav().splashscreen?.hide?.(),
     exitApp: () => nav().app?.exitApp?.(),
@@ -173,10 +201,10 @@ export function createCordovaPlatform(win: Window = window): Platform {
     alert: (text) => win.alert(text),
     log: (...parts) => console.log(...parts),
     get push() {
-      return g().FirebasePlugin ? push : undefined;
+      return g().FirebasexMessaging ? push : undefined;
     },
     get googleSignIn() {
-      return g().plugins?.googleplus ? googleSignIn : undefined;
+      return g().FirebasexAuth ? googleSignIn : undefined;
     },
     get oauthBrowser() {
       return g().cordova?.InAppBrowser ? oauthBrowser : undefined;

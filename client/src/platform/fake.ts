@@ -47,6 +47,7 @@ export function createFakePlatform(
   const push: PushService = {
     onMessage: (h) => void listeners.push.push(h),
     getToken: (ok) => ok('fake-token'),
+    onTokenRefresh: () => {},
   };
   return {
     kind: 'fake',

@@ -23,6 +23,8 @@ export interface PushMessage {
 export interface PushService {
   onMessage(handler: (message: PushMessage) => void): void;
   getToken(success: (token: string) => void, failure: (reason: string) => void): void;
+  /** Runs with each new token the push service issues for this device. */
+  onTokenRefresh(handler: (token: string) => void): void;
 }
 
 /** What the phone's Google sign-in answers. */
