@@ -167,6 +167,8 @@ describe('back button', () => {
     platform.fireDeviceReady();
     const quizBack = vi.fn();
     app.quiz.handleBack = quizBack;
+    // Entered as if a session were running.
+    app.quiz.beforeChange = () => true;
     app.util.flip(`#${screen}`);
     platform.fireBack();
     if (effect === 'exit') expect(platform.calls).toContain('exitApp');
@@ -197,6 +199,34 @@ describe('push intake', () => {
   });
 });
 
+describe('tapped push notice', () => {
+  it('shows at the next landing showing, 100 ms later, with the first marker of each part replaced, and once only', async () => {
+    await loadSanitizer();
+    const platform = createFakePlatform({
+      userAgent: ANDROID,
+      push: true,
+      storage: memoryStorage({ lv110_app_version: '3.1.2' }),
+    });
+    const app = start(platform);
+    platform.fireDeviceReady();
+    platform.deliver({ title: 'T lvev lvev', text: 'X lvev lvev', wasTapped: true });
+    app.util.flip('#about_page');
+    app.util.flip('#landing_page');
+    expect(app.notification).toBeNull();
+    const dlg = () => document.querySelector<HTMLDialogElement>('#notification_dialog[open]');
+    vi.advanceTimersByTime(99);
+    expect(dlg()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(dlg()?.querySelector('.dlg-title')?.textContent).toBe('T onclick lvev');
+    expect(dlg()?.querySelector('.dlg-body')?.textContent).toBe('X onclick lvev');
+    dlg()?.querySelector<HTMLButtonElement>('.dlg-ok')?.click();
+    app.util.flip('#about_page');
+    app.util.flip('#landing_page');
+    vi.advanceTimersByTime(200);
+    expect(dlg()).toBeNull();
+  });
+});
+
 describe('key-value store without a platform store', () => {
   it('alerts on every read and write and starts all the same', () => {
     const platform = createFakePlatform({ storage: null });
@@ -210,12 +240,11 @@ describe('key-value store without a platform store', () => {
 describe('tooltip', () => {
   it('shows once for five seconds, fades out, and is hidden at once on later showings', () => {
     const storage = memoryStorage({ lv110_app_version: '3.1.2' });
+    // The landing screen's first showing runs its tooltip.
     const app = start(createFakePlatform({ storage }));
-    const bubble = document.createElement('div');
-    bubble.className = 'tooltip';
-    document.getElementById('landing_page')?.append(bubble);
-
-    app.util.toolTip('#landing_page');
+    const bubble = document.querySelector<HTMLElement>('#landing_page .tooltip');
+    if (!bubble) throw new Error('no bubble');
+    expect(bubble.textContent).toBe('Choose topic');
     expect(storage.getItem('lv110_tooltip_#landing_page')).toBe('true');
     vi.advanceTimersByTime(4999);
     expect([bubble.hidden, bubble.classList.contains('fade-out')]).toEqual([false, false]);

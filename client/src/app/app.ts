@@ -9,31 +9,37 @@ import { browserProtectedStorage } from '../platform/web-crypto-storage';
 import { createActiveQuiz } from '../quiz/active-quiz';
 import { createAttr } from '../quiz/attr';
 import { createAttrsHandler } from '../quiz/attrs-handler';
-import { createQuizPool, remainingQuizCount } from '../quiz/quiz-pool';
+import { createLastQid } from '../quiz/last-qid';
+import { createQuizPool } from '../quiz/quiz-pool';
 import { createLoadHints, createResultData } from '../quiz/result-data';
 import { createSession } from '../quiz/session';
 import { createBusy } from '../screens/busy';
 import {
   basicController,
   type Controller,
+  type GatedController,
   gatedController,
-  type QuizController,
 } from '../screens/controllers';
 import { createDialogs, UNKNOWN_ERROR_OFFLINE, UNKNOWN_ERROR_ONLINE } from '../screens/dialogs';
+import { createLanding } from '../screens/landing';
 import { markup } from '../screens/markup';
 import { createOptionsMenus } from '../screens/options-menu';
 import { PAGE_ORDER, pages } from '../screens/pages';
+import { createQuizScreens } from '../screens/quiz-screens';
 import { loadSanitizer, setTapActions } from '../screens/rich-text';
 import { createScreenHost, trackPressed } from '../screens/screen-host';
+import { createSessionDialogs } from '../screens/session-dialogs';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
 import { networkError } from '../service/network-error';
 import { createRequest } from '../service/request';
+import type { Callbacks } from '../service/types';
 import { createPerfData } from '../stats/perf-data';
 import { createDb } from '../store/db';
 import { createLocalStore } from '../store/local-store';
 import { type Clock, nowSec } from '../util/clock';
 import { getDeviceOS, getIsMobile, getOsVersion } from '../util/device';
 import { createFormat, ucFirst } from '../util/format';
+import { textForm } from '../util/numbers';
 import { loadRuntimeConfig } from './config';
 import { createNavigation } from './navigation';
 import { applyConsts, createSettings } from './settings';
@@ -142,13 +148,46 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   const qp = createQuizPool({ store, request });
   const qa = createActiveQuiz({ store, request });
   const resultData = createResultData({ db, store, log: (...p) => platform.log(...p) });
+  // Quiz session: its state in the store, the one clock, the flows and gates, its two dialogs
+  // and the three quiz screens.
+  const lastQid = createLastQid(store);
   const session = createSession({
     store,
+    clock,
+    request,
     qp,
     qa,
-    stopTimer: () => {},
-    refreshCategoryProgress: () => ctrl.main.refreshCategoryProgress(),
+    resultData,
+    postLogin: (cb) => auth.postLogin(cb),
+    clearLastQid: lastQid.clear,
+    ui: {
+      error: (text, after) => dialogs.error(text, after),
+      info: (text, after) => dialogs.info(text, after),
+      flip: (target) => nav.flip(target),
+      showWarning: (start) => sessionDialogs.showWarning(start),
+      hideWarning: () => sessionDialogs.hideWarning(),
+      showActive: (view) => sessionDialogs.showActive(view),
+      hideActive: () => sessionDialogs.hideActive(),
+      setClockText: (text) => quizScreens.setClockText(text),
+    },
+    main: () => ctrl.main,
   });
+  const sessionDialogs = createSessionDialogs(doc, {
+    proceed: () => session.proceed(),
+    evaluate: () => session.evaluateQuiz(),
+    quit: () => session.quit(),
+  });
+  const quizScreens = createQuizScreens({
+    doc,
+    host,
+    clock,
+    qa,
+    lastQid,
+    flip: (target) => nav.flip(target),
+    unknownError: (after) => util.unknownError(after),
+    session,
+  });
+
   const attrsHandler = createAttrsHandler({
     store,
     attr,
@@ -214,11 +253,14 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       menus.init();
       menus.closeAll();
       dialogs.init();
+      sessionDialogs.init();
     },
     toolTip,
     networkError,
     register,
     ...session,
+    selectTab: quizScreens.selectTab,
+    updateQACounter: quizScreens.updateQACounter,
     loadHints: createLoadHints({ request, resultData }),
     askRating: rating.askRating,
     toPlaystore: rating.toPlaystore,
@@ -242,15 +284,132 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     serviceBase: () => settings.baseUrl,
   });
 
+  // Landing, quiz list and results screens. Every route that needs a user signs in first.
+  const withUser = (then: (user: NonNullable<ReturnType<typeof auth.getUser>>) => void) =>
+    auth.postLogin({ success: then, error: (m) => dialogs.error(m ?? '') });
+  const showError = (m?: string) => dialogs.error(m ?? '');
+  const batchNumber = () => store.getLocalData('quiz_batch_number', '');
+  const openSubject = (category: string) =>
+    withUser((user) =>
+      qp.init(user, category, batchNumber(), {
+        success: () => nav.flip('#qpaper_page'),
+        error: showError,
+      }),
+    );
+  const tileRoutes = {
+    physics: () => openSubject('physics'),
+    chemistry: () => openSubject('chemistry'),
+    mathematics: () => openSubject('mathematics'),
+    biology: () => openSubject('biology'),
+    myresults: () => ctrl.main.viewResult(),
+    myranking: () => ctrl.myRank.refresh(),
+    toppers: () => ctrl.topperList.refresh(),
+    feedback: () => withUser(() => nav.flip('#feedback_page')),
+  };
+  const landing = createLanding({
+    doc,
+    batchNumber,
+    qp,
+    getIsQuizLocked: session.getIsQuizLocked,
+    getLockedQuizCategoryTitle: session.getLockedQuizCategoryTitle,
+    setRemaining: (n) => menus.setRemaining(n),
+    routes: tileRoutes,
+  });
+  // The quiz list and results screens are loaded after the first screen, as the sanitiser is;
+  // a showing that comes first waits for them. A failed load is tried again at the next use.
+  const deferred = <T>(load: () => Promise<T>) => {
+    let loading: Promise<T> | undefined;
+    const get = () =>
+      (loading ??= load().catch((e) => {
+        loading = undefined;
+        throw e;
+      }));
+    const use = (act: (unit: T) => void) => void get().then(act, () => util.unknownError());
+    return Object.assign(use, { preload: () => void get().catch(() => {}) });
+  };
+  const quizListUnit = deferred(async () =>
+    (await import('../screens/quiz-list')).createQuizList({
+      doc,
+      host,
+      qp,
+      getResultSummary: (ids, cb) => resultData.getResultSummary(ids, cb),
+      getAttrObj: () => attr.getAttrObj(),
+      openExternal: (url) => platform.openExternal(url),
+      error: (m) => dialogs.error(m),
+      info: (m) => dialogs.info(m),
+      unknownError: () => util.unknownError(),
+      viewReview: (id) => ctrl.qreview.view(id),
+      startQuiz: (id, limitSec) => ctrl.qplist.startQuiz(id, limitSec),
+    }),
+  );
+  const resultsDeps = {
+    doc,
+    host,
+    clock,
+    getStats: () => perf.stat.get(),
+    getRecentQuizId: () => resultData.getRecentQuizId(),
+    getQuizResult: resultData.getQuizResult,
+    getQuizHint: resultData.getQuizHint,
+    getHasHelpText: (id: unknown) => qp.getHasHelpText(id),
+    loadHints: (id: unknown, cb: Callbacks) => util.loadHints(auth.getUser(), id, cb),
+    askRating: rating.askRating,
+    error: (m: unknown, after?: () => void) => dialogs.error(m, after),
+    flip: (target: string) => nav.flip(target),
+  };
+  const resultsUnit = deferred(async () => {
+    const m = await import('../screens/results');
+    return { myResult: m.createMyResult(resultsDeps), qreview: m.createQuizReview(resultsDeps) };
+  });
+  const quizList = {
+    PAGE_ID: () => '#qpaper_page',
+    init: () => host.onShow('qpaper_page', () => quizListUnit((u) => u.show())),
+  };
+  const myResult = {
+    PAGE_ID: () => '#myresult_page',
+    init: () => host.onShow('myresult_page', () => resultsUnit((u) => u.myResult.draw())),
+    beforeChange: () => true,
+    /** Shows My Results, drawing it again when it is already shown. */
+    open: () => resultsUnit((u) => u.myResult.open()),
+  };
+  const qreview = {
+    PAGE_ID: () => '#review_page',
+    init: () => host.onShow('review_page', () => resultsUnit((u) => u.qreview.draw())),
+    beforeChange: () => true,
+    view: (quizId: unknown) => resultsUnit((u) => u.qreview.view(quizId)),
+  };
+  // Fetch afresh, then run the continuation; the screens themselves come later.
+  const refetch = (figures: { reset(): void; init(cb: Callbacks): void }, then: () => void) => {
+    figures.reset();
+    figures.init({ success: then, error: showError });
+  };
+
+  /** A notice the student opened by tapping it is shown once, on the next landing showing. */
+  const showTappedNotice = () => {
+    const m = app.notification as { title?: unknown; text?: unknown; wasTapped?: unknown } | null;
+    if (!m || typeof m.text !== 'string' || m.text === '' || m.wasTapped !== true) return;
+    app.notification = null;
+    const title = textForm(m.title).replace('lvev', 'onclick');
+    const text = m.text.replace('lvev', 'onclick');
+    clock.setTimeout(() => util.notification(title, text), 100);
+  };
+
   const landingShow = () => {
     util.initOverlays();
+    showTappedNotice();
+    landing.refreshCategoryProgress();
+    toolTip('#landing_page');
+    loginMenu.toggleLoginMenuItems();
     menus.arm({
       quiztopics: () => nav.flip('#landing_page'),
+      myresults: tileRoutes.myresults,
+      myranking: tileRoutes.myranking,
+      toppers: tileRoutes.toppers,
+      feedback: tileRoutes.feedback,
+      rateapp: () => rating.toPlaystore(),
       about: () => nav.flip('#about_page'),
       help: () => nav.flip('#help_page'),
       ...loginMenu.routes,
     });
-    loginMenu.toggleLoginMenuItems();
     attrsHandler.run();
   };
 
@@ -267,22 +426,45 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       exitApp: () => platform.exitApp(),
     }),
     main: {
-      ...basic('landing_page', landingShow),
+      PAGE_ID: () => '#landing_page',
+      init: () => {
+        landing.bindTiles();
+        host.onShow('landing_page', landingShow);
+      },
       toggleLoginMenuItems: loginMenu.toggleLoginMenuItems,
-      // The subject badges are drawn by the landing screen's own unit.
-      refreshCategoryProgress: () => {},
-      refreshQuizProgress: () =>
-        menus.setRemaining(remainingQuizCount(qp, store.getLocalData('quiz_batch_number', ''))),
+      refreshCategoryProgress: landing.refreshCategoryProgress,
+      refreshQuizProgress: landing.refreshQuizProgress,
+      /** After sign-in, fresh statistics, then My Results. */
+      viewResult: () =>
+        withUser((user) => {
+          perf.stat.reset();
+          perf.stat.init(user, { success: () => myResult.open(), error: showError });
+        }),
     },
-    quiz: { ...gatedController(host, 'quiz_page'), handleBack: () => {} } as QuizController,
-    qplist: gatedController(host, 'qpaper_page'),
-    allQlist: basic('all_questions_page'),
-    skippedQlist: basic('skipped_questions_page'),
-    myResult: basic('myresult_page'),
-    qreview: basic('review_page'),
-    myRank: basic('myrank_page'),
+    quiz: quizScreens.quiz,
+    qplist: <GatedController & { startQuiz(quizId: unknown, limitSec: number): void }>{
+      ...gatedController(host, 'qpaper_page'),
+      ...quizList,
+      beforeChange: () => session.qplistBeforeChange(),
+      /** The start flow for a fresh quiz of the list, with its limit in seconds. */
+      startQuiz: (quizId: unknown, limitSec: number) => session.startQuiz(quizId, limitSec),
+    },
+    allQlist: quizScreens.allQlist,
+    skippedQlist: quizScreens.skippedQlist,
+    myResult,
+    qreview,
+    myRank: {
+      ...basic('myrank_page'),
+      refresh: (then = () => nav.flip('#myrank_page')) =>
+        withUser((user) =>
+          refetch({ reset: perf.rankData.reset, init: (cb) => perf.rankData.init(user, cb) }, then),
+        ),
+    },
     comment: basic('feedback_page'),
-    topperList: basic('topper_page'),
+    topperList: {
+      ...basic('topper_page'),
+      refresh: (then = () => nav.flip('#topper_page')) => refetch(perf.topperData, then),
+    },
     login,
   };
   type Controllers = typeof controllers;
@@ -400,6 +582,8 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       const later = () => {
         menus.build();
         void loadSanitizer();
+        quizListUnit.preload();
+        resultsUnit.preload();
       };
       if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(later);
       else clock.setTimeout(later, 100);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeRequest, NETWORK_TEXT, ok } from '../service/fake-request';
 import type { Callbacks } from '../service/types';
 import { memoryStore } from '../store/memory-store';
-import { createQuizPool, NO_QUIZZES_LOADED, remainingQuizCount } from './quiz-pool';
+import { createQuizPool, NO_QUIZZES_LOADED, remainingQuizCount, subjectBadge } from './quiz-pool';
 
 const USER = { email: 'a@b.c', accessToken: 'tok' };
 const paper = (id: unknown, extra: Record<string, unknown> = {}) => ({
@@ -280,5 +280,48 @@ describe('remainingQuizCount', () => {
     store.setLocalData('category_chemistry', JSON.stringify([paper(6, { batch_number: 11 })]));
     expect(remainingQuizCount(qp, '12')).toBe(3 + 5 + 5 + 5);
     expect(remainingQuizCount(qp, '13')).toBe(20);
+  });
+});
+
+describe('subjectBadge', () => {
+  const counts = (nPapers: number, nAttempted = 0, nLocked = 0) => ({
+    nPapers,
+    nAttempted,
+    nLocked,
+  });
+  it.each([
+    ['no list of the batch', 'physics', counts(0), null, { kind: 'refresh' }],
+    [
+      'no list, even while its quiz is locked',
+      'physics',
+      counts(0),
+      'physics',
+      { kind: 'refresh' },
+    ],
+    [
+      '2 attempted and 1 locked of 5',
+      'physics',
+      counts(5, 2, 1),
+      null,
+      { kind: 'count', remaining: 2 },
+    ],
+    ['all attempted or locked', 'physics', counts(5, 4, 1), null, { kind: 'completed' }],
+    ['a locked quiz of this subject', 'chemistry', counts(5, 5), 'chemistry', { kind: 'progress' }],
+    [
+      'a locked quiz named with the prefix',
+      'chemistry',
+      counts(5),
+      'orb chemistry',
+      { kind: 'progress' },
+    ],
+    [
+      'a locked quiz of another subject',
+      'physics',
+      counts(5, 1),
+      'chemistry',
+      { kind: 'count', remaining: 4 },
+    ],
+  ])('%s', (_name, category, attrs, locked, badge) => {
+    expect(subjectBadge(category, attrs, locked)).toEqual(badge);
   });
 });

@@ -2,6 +2,7 @@
 import { CATEGORIES, type QuizPaper } from '@orb/protocol';
 import type { Callbacks, Request } from '../service/types';
 import type { LocalStore } from '../store/local-store';
+import { getCategoryTitleShort } from '../util/format';
 import { idEquals } from '../util/ids';
 import { readNumber, textForm } from '../util/numbers';
 import { isRecord, numbered, type Rec, readsTrue, recordsOf } from './fields';
@@ -157,4 +158,27 @@ export function remainingQuizCount(
     n += (a.nPapers === 0 ? 5 : a.nPapers) - a.nAttempted - a.nLocked;
   }
   return n;
+}
+
+/** What a subject tile's badge shows: no list loaded, a quiz running, all done, or quizzes left. */
+export type SubjectBadge =
+  | { kind: 'refresh' }
+  | { kind: 'progress' }
+  | { kind: 'completed' }
+  | { kind: 'count'; remaining: number };
+
+/** The badge of one subject, from its counts and the category of the locked quiz (null when none). */
+export function subjectBadge(
+  category: string,
+  attrs: PaperAttrs,
+  lockedCategory: string | null,
+): SubjectBadge {
+  if (attrs.nPapers <= 0) return { kind: 'refresh' };
+  if (
+    lockedCategory !== null &&
+    getCategoryTitleShort(lockedCategory) === getCategoryTitleShort(category)
+  )
+    return { kind: 'progress' };
+  const remaining = attrs.nPapers - attrs.nAttempted - attrs.nLocked;
+  return remaining <= 0 ? { kind: 'completed' } : { kind: 'count', remaining };
 }

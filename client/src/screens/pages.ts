@@ -1,6 +1,8 @@
 import logo from '../assets/logo.svg';
 import signinFacebook from '../assets/signin-facebook.svg';
 import signinGoogle from '../assets/signin-google.svg';
+import { icon } from './icons';
+import { landingContent } from './landing';
 import { EMPTY, type Markup, markup } from './markup';
 import { footer, getOptionsMenu, header } from './shared';
 
@@ -77,11 +79,66 @@ const loginContent = () => markup`<div class="login">
     </div>
   </div>`;
 
-/** The quiz screens' header; its title, counter and clock are drawn by the quiz screens. */
+export const ALL_ATTEMPTED =
+  'You have attempted all quizzes in this category. Please check back next Monday for new set of quizzes.';
+
+/** The screen's content below the header. */
+export function quizListContent(): Markup {
+  return markup`<p class="qp-all-done" hidden>${ALL_ATTEMPTED}</p>
+    <ul class="qp-list" aria-label="Quizzes"></ul>
+    <div class="qp-ad-slot" hidden></div>`;
+}
+
+export const NO_RESULT =
+  'Results could not be retrieved. Had you submitted the quiz for evaluation?';
+
+const resultBlock = () => markup`<h2 class="rb-title"></h2>
+  <p class="rb-score-line">Your score: <span class="rb-score"></span></p>
+  <div class="rb-questions"></div>`;
+
+export function myResultContent(): Markup {
+  return markup`<section class="stats" aria-labelledby="stats_title">
+      <h2 class="block-title" id="stats_title">Your stats</h2>
+      <div class="stats-table"></div>
+    </section>
+    <p class="mr-none" hidden>No Recent Session</p>
+    <p class="mr-recent block-title" hidden>Recent Session</p>
+    <section class="result-block" hidden>${resultBlock()}</section>`;
+}
+
+export function reviewContent(): Markup {
+  return markup`<section class="result-block">${resultBlock()}
+      <p class="rv-missing" hidden>${NO_RESULT}</p>
+    </section>`;
+}
+
+/** The quiz screens' header and tab strip; title, counter, clock and the current tab are drawn by the quiz screens. */
 const quizHeader = () => markup`<header class="hdr quiz-hdr">
   <img class="hdr-logo" src="${logo}" alt="" width="32" height="32" />
   <h1 class="hdr-title quiz-title"></h1>
-</header>`;
+  <div class="quiz-status">
+    <span class="qs-item" title="Question">${icon('question')}<span class="qa-counter">0/0</span></span>
+    <span class="qs-item qs-clock" title="Time left">${icon('clock', 'icon blink')}<span class="quiz-clock" role="timer">00:00</span></span>
+  </div>
+</header>
+<nav class="quiz-tabs" aria-label="Quiz views">
+  <button type="button" class="quiz-tab" data-tab="0">QUIZ</button>
+  <button type="button" class="quiz-tab" data-tab="1">ALL QUE</button>
+  <button type="button" class="quiz-tab" data-tab="2">SKIPPED</button>
+</nav>`;
+
+const quizControl = (name: string, label: string) =>
+  markup`<button type="button" class="quiz-ctl" data-ctl="${name}" aria-label="${label}">${icon(name)}</button>`;
+
+/** The quiz screen: the question, filled on each display, and its answer list. */
+const quizContent = () => markup`<div class="q-area" aria-live="polite"></div>
+  <dialog class="answer-list" id="answer_list" aria-labelledby="answer_list_title" closedby="any"></dialog>`;
+
+const quizFooter = () => markup`<footer class="ftr quiz-ftr">
+  ${quizControl('pause', 'Pause')}${quizControl('prev', 'Previous question')}${quizControl('pick', 'Pick an answer')}${quizControl('next', 'Next question')}${quizControl('end', 'End')}
+</footer>`;
+
+const questionList = () => markup`<ol class="q-list"></ol>`;
 
 const shared = (title: string) => (menu: string | null) => header(title, menu);
 
@@ -93,30 +150,49 @@ export const pages = {
     selection: null,
     content: termsContent,
   }),
-  landing: builder({ id: 'landing_page', header: shared('ORB'), selection: ['help', 'about'] }),
+  landing: builder({
+    id: 'landing_page',
+    header: shared('ORB'),
+    selection: ['help', 'about'],
+    content: landingContent,
+  }),
   singleQ: builder({
     id: 'quiz_page',
     header: quizHeader,
     selection: null,
-    footer: () => markup`<footer class="ftr quiz-ftr"></footer>`,
+    content: quizContent,
+    footer: quizFooter,
   }),
-  allQ: builder({ id: 'all_questions_page', header: quizHeader, selection: null }),
-  skippedQ: builder({ id: 'skipped_questions_page', header: quizHeader, selection: null }),
+  allQ: builder({
+    id: 'all_questions_page',
+    header: quizHeader,
+    selection: null,
+    content: questionList,
+  }),
+  skippedQ: builder({
+    id: 'skipped_questions_page',
+    header: quizHeader,
+    selection: null,
+    content: questionList,
+  }),
   qPaper: builder({
     id: 'qpaper_page',
     // The title is the subject, drawn when the list is shown.
     header: (menu) => header('', menu),
     selection: ALL_BUT(),
+    content: quizListContent,
   }),
   result: builder({
     id: 'myresult_page',
     header: shared('MY RESULTS'),
     selection: ALL_BUT('myresults'),
+    content: myResultContent,
   }),
   review: builder({
     id: 'review_page',
     header: shared('QUIZ REVIEW'),
     selection: ALL_BUT('myresults'),
+    content: reviewContent,
   }),
   rank: builder({ id: 'myrank_page', header: shared('MY RANK'), selection: ALL_BUT('myranking') }),
   topper: builder({ id: 'topper_page', header: shared('TOP FIVE'), selection: ALL_BUT('toppers') }),

@@ -1,3 +1,5 @@
+import { type ElementPart, nothing } from 'lit-html';
+import { Directive, directive, type PartInfo, PartType } from 'lit-html/directive.js';
 import type { Sanitize } from './sanitizer';
 
 /** What a tap on a marked element of service markup may do (open an address, change screen). */
@@ -14,6 +16,7 @@ let sanitize: Sanitize | null = null;
 let loading: Promise<Sanitize | null> | null = null;
 // Markup waiting for the sanitiser, by element; the latest call for an element wins.
 const waiting = new WeakMap<Element, unknown>();
+const NOT_SET = Symbol('not set');
 
 /** Sets what tapped service markup may do and where its pictures come from. */
 export function setTapActions(a: TapActions): void {
@@ -42,6 +45,11 @@ function fill(el: Element, markup: unknown, clean: Sanitize | null): void {
     el.textContent = text;
     return;
   }
+  if (!/[<&\0]/.test(text)) {
+    // Nothing for the parser to read as markup: the sanitised form is this very text.
+    el.textContent = text;
+    return;
+  }
   el.replaceChildren(clean(text));
 }
 
@@ -61,3 +69,25 @@ export function setRichText(el: Element, markup: unknown): void {
     fill(el, latest, clean);
   });
 }
+
+class RichTextDirective extends Directive {
+  private last: unknown = NOT_SET;
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('richText belongs on an element');
+  }
+  render(_markup: unknown) {
+    return nothing;
+  }
+  override update(part: ElementPart, [markup]: [unknown]) {
+    // Sanitising again is skipped while the markup stays the same.
+    if (markup !== this.last) {
+      this.last = markup;
+      setRichText(part.element, markup);
+    }
+    return nothing;
+  }
+}
+
+/** lit-html element directive: the element's content is the service markup, through `setRichText`. */
+export const richText = directive(RichTextDirective);

@@ -66,7 +66,7 @@ export function getOptionsMenuBody(selection: readonly string[]): Markup {
         <div class="menu-live"></div>
       </div>
       <div class="menu-label">Options</div>
-      <ul class="menu-items">
+      <ul class="menu-items" role="none">
         ${MENU_ITEMS.map((item) =>
           item === null
             ? markup`<li class="menu-sep" role="separator"></li>`
