@@ -50,9 +50,11 @@ export function createSanitizer(
     const name = data.attrName;
     if (name === 'onclick') node.setAttribute(TAP_ATTR, data.attrValue);
     if (ADDRESS_ATTRS.has(name) && INLINE_ADDRESS.test(data.attrValue)) data.keepAttr = false;
-    if ((name === 'href' || name === 'xlink:href') && node.namespaceURI === MATHML_NS) {
-      data.keepAttr = false;
-    }
+    if (node.namespaceURI !== MATHML_NS) return;
+    if (name === 'href' || name === 'xlink:href') data.keepAttr = false;
+    // An operator's form (prefix, infix, postfix) is MathML's own; on HTML it names a form.
+    if (name === 'form' && /^(prefix|infix|postfix)$/.test(data.attrValue))
+      data.forceKeepAttr = true;
   });
   purify.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName !== 'IMG') return;
@@ -66,7 +68,7 @@ export function createSanitizer(
   const config = {
     USE_PROFILES: { html: true, mathMl: true, svg: true },
     // MathML Core elements beyond DOMPurify's own list.
-    ADD_TAGS: ['semantics', 'annotation', 'mprescripts', 'none'],
+    ADD_TAGS: ['semantics', 'annotation', 'mprescripts', 'none', 'maction'],
     FORBID_TAGS: [
       'style',
       'form',
@@ -76,7 +78,6 @@ export function createSanitizer(
       'select',
       'iframe',
       'annotation-xml',
-      'maction',
     ],
     ADD_ATTR: [TAP_ATTR, 'intent', 'arg'],
     RETURN_DOM_FRAGMENT: true as const,
