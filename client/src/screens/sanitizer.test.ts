@@ -24,7 +24,10 @@ describe('the sanitiser on MathML', () => {
       '<mtable><mtr><mtd><mn>1</mn></mtd></mtr></mtable><mi mathvariant="normal">H</mi>' +
       '<mstyle displaystyle="false" scriptlevel="0"><mo lspace="0" rspace="0" fence="true" form="prefix">(</mo></mstyle>' +
       '<mmultiscripts><mi>X</mi><mprescripts></mprescripts><mn>2</mn><mn>1</mn></mmultiscripts></mrow></math>';
-    expect(clean(mathml)).toBe(mathml);
+    // A display formula may scroll, so it takes the keyboard's focus too.
+    expect(clean(mathml)).toBe(
+      mathml.replace('class="tml-display"', 'class="tml-display" tabindex="0"'),
+    );
   });
 
   it.each([

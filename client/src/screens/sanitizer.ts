@@ -57,6 +57,13 @@ export function createSanitizer(
       data.forceKeepAttr = true;
   });
   purify.addHook('afterSanitizeAttributes', (node) => {
+    // A display formula scrolls sideways when long; keys must reach it as well.
+    if (
+      node.nodeName.toLowerCase() === 'math' &&
+      (node as Element).getAttribute('display') === 'block'
+    ) {
+      (node as Element).setAttribute('tabindex', '0');
+    }
     if (node.nodeName !== 'IMG') return;
     const el = node as Element;
     const src = el.getAttribute('src') ?? '';
@@ -100,8 +107,20 @@ export function createSanitizer(
     }
   }
 
+  // A display formula too long for the screen scrolls sideways; then keys must reach it too.
+  const scrolling =
+    win.ResizeObserver &&
+    new win.ResizeObserver((entries) => {
+      for (const { target } of entries) {
+        if (!target.isConnected) scrolling?.unobserve(target);
+        else if (target.scrollWidth > target.clientWidth) target.setAttribute('tabindex', '0');
+        else target.removeAttribute('tabindex');
+      }
+    });
+
   return (markup) => {
     const fragment = purify.sanitize(markup, config) as DocumentFragment;
+    for (const m of fragment.querySelectorAll('math[display="block"]')) scrolling?.observe(m);
     for (const t of fragment.querySelectorAll(`[${TAP_ATTR}]`)) t.addEventListener('click', onTap);
     for (const a of fragment.querySelectorAll('a[href]')) a.addEventListener('click', onLink);
     return fragment;

@@ -39,6 +39,12 @@ describe('TeX in rich texts', () => {
     expect(html).not.toMatch(/style=/);
   });
 
+  it('keeps the stacking of isotope numbers as classes of the app’s style sheet', () => {
+    const { html } = renderFormulas(String.raw`\(\ce{^{235}_{92}U}\)`);
+    expect(html).toContain('class="tml-rel"');
+    expect(html).toContain('<mn class="tml-abs-br">92</mn>');
+  });
+
   it.each([
     [String.raw`\(\href{javascript:alert(1)}{x}\)`, /Unsupported function name: \\href/],
     [String.raw`\(\url{https://example.org}\)`, /Unsupported function name: \\url/],

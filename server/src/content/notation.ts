@@ -40,10 +40,35 @@ function parseMessage(err: unknown): string {
     .trim();
 }
 
+// The engine's inline styles that matter, as classes of the app's style sheet (isotopes in
+// mhchem stack their numbers this way); the others only fine-tune spacing and are dropped.
+const STYLE_CLASSES: Record<string, string> = {
+  'position:relative;': 'tml-rel',
+  'position:absolute;right:0;bottom:0;': 'tml-abs-br',
+};
+
+function stylesToClasses(mathml: string): string {
+  return mathml.replace(
+    /<([a-z]+)((?:\s+[a-z-]+="[^"]*")*)(\s*\/?)>/g,
+    (tag, name: string, attrs: string, end: string) => {
+      const style = attrs.match(/\sstyle="([^"]*)"/)?.[1];
+      if (style === undefined) return tag;
+      let rest = attrs.replace(/\sstyle="[^"]*"/, '');
+      const cls = STYLE_CLASSES[style];
+      if (cls) {
+        rest = /\sclass="/.test(rest)
+          ? rest.replace(/\sclass="([^"]*)"/, (_m, c: string) => ` class="${c} ${cls}"`)
+          : `${rest} class="${cls}"`;
+      }
+      return `<${name}${rest}${end}>`;
+    },
+  );
+}
+
 /**
  * MathML of one formula. Untrusted commands (\href, \url, \htmlClass, \includegraphics, \style,
- * …) are refused by the engine; inline styles are dropped, since the app's policy forbids them
- * and its own style sheet covers what they did.
+ * …) are refused by the engine; inline styles become classes or are dropped, since the app's
+ * policy forbids them.
  */
 export function formulaToMathml(tex: string, display: boolean): string {
   const mathml = temml.renderToString(tex, {
@@ -53,7 +78,7 @@ export function formulaToMathml(tex: string, display: boolean): string {
     strict: false,
     maxExpand: 1000,
   });
-  return mathml.replace(/\s+style="[^"]*"/g, '');
+  return stylesToClasses(mathml);
 }
 
 /** Replaces every formula of a rich text by its MathML, and lists those that fail. */
