@@ -1,7 +1,10 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importBatch, publishBatch } from '../src/content/batches';
 import { DEMO_BATCH_FILE } from '../src/content/demo-seed';
-import { checkBatchFile } from '../src/content/format';
+import { type BatchFile, checkBatch, checkBatchFile } from '../src/content/format';
 import { devStudent, dialects, type Running, startService } from './helpers';
 
 describe.each(dialects())('the demo batch’s notation and figures over %s', (dialect) => {
@@ -52,5 +55,27 @@ describe.each(dialects())('the demo batch’s notation and figures over %s', (di
     const r = await fetch(`${origin}${path}`);
     expect(r.status).toBe(404);
     expect(r.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('mends a started batch’s text with a new picture, stored before the text names it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orb-mend-'));
+    cpSync(join(dirname(DEMO_BATCH_FILE), 'figures'), join(dir, 'figures'), { recursive: true });
+    writeFileSync(
+      join(dir, 'figures/slope.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 90 60"><path d="M0 60 L90 0" stroke="black"/></svg>',
+    );
+    const file = JSON.parse(readFileSync(DEMO_BATCH_FILE, 'utf8')) as BatchFile;
+    const q = file.quizzes[0]?.questions[0];
+    if (q) q.title += '<br><img src="figures/slope.svg" alt="A straight line rising to the right">';
+    const mended = checkBatch(JSON.stringify(file), { dir });
+    rmSync(dir, { recursive: true, force: true });
+    if (!mended.batch) throw new Error(mended.problems.join('; '));
+    const result = await importBatch(svc.ctx.db, mended.batch, svc.ctx.clock(), mended.figures);
+    expect(result).toEqual({ kind: 'texts', changed: ['question 10011 text'] });
+    const src = mended.batch.quizzes[0]?.questions[0]?.title.match(
+      /src="([^"]+)" alt="A straight line[^"]*" width="90" height="60"/,
+    )?.[1];
+    expect(src).toBeDefined();
+    expect((await fetch(`${origin}${src}`)).status).toBe(200);
   });
 });
