@@ -28,7 +28,6 @@ import { PAGE_ORDER, pages } from '../screens/pages';
 import { createQuizScreens } from '../screens/quiz-screens';
 import { loadSanitizer, setTapActions } from '../screens/rich-text';
 import { createScreenHost, trackPressed } from '../screens/screen-host';
-import { createSessionDialogs } from '../screens/session-dialogs';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
 import { networkError } from '../service/network-error';
 import { createRequest } from '../service/request';
@@ -164,18 +163,13 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       error: (text, after) => dialogs.error(text, after),
       info: (text, after) => dialogs.info(text, after),
       flip: (target) => nav.flip(target),
-      showWarning: (start) => sessionDialogs.showWarning(start),
-      hideWarning: () => sessionDialogs.hideWarning(),
-      showActive: (view) => sessionDialogs.showActive(view),
-      hideActive: () => sessionDialogs.hideActive(),
+      showWarning: (start) => quizScreens.dialogs.showWarning(start),
+      hideWarning: () => quizScreens.dialogs.hideWarning(),
+      showActive: (view) => quizScreens.dialogs.showActive(view),
+      hideActive: () => quizScreens.dialogs.hideActive(),
       setClockText: (text) => quizScreens.setClockText(text),
     },
     main: () => ctrl.main,
-  });
-  const sessionDialogs = createSessionDialogs(doc, {
-    proceed: () => session.proceed(),
-    evaluate: () => session.evaluateQuiz(),
-    quit: () => session.quit(),
   });
   const quizScreens = createQuizScreens({
     doc,
@@ -186,6 +180,11 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     flip: (target) => nav.flip(target),
     unknownError: (after) => util.unknownError(after),
     session,
+    dialogActions: {
+      proceed: () => session.proceed(),
+      evaluate: () => session.evaluateQuiz(),
+      quit: () => session.quit(),
+    },
   });
 
   const attrsHandler = createAttrsHandler({
@@ -253,7 +252,6 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       menus.init();
       menus.closeAll();
       dialogs.init();
-      sessionDialogs.init();
     },
     toolTip,
     networkError,
@@ -288,6 +286,9 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
   const withUser = (then: (user: NonNullable<ReturnType<typeof auth.getUser>>) => void) =>
     auth.postLogin({ success: then, error: (m) => dialogs.error(m ?? '') });
   const showError = (m?: string) => dialogs.error(m ?? '');
+  // A store failure without a text of its own gets the unknown-error notice, not an empty dialog.
+  const storeError = (m: unknown, after?: () => void) =>
+    m === undefined || m === null || m === '' ? util.unknownError(after) : dialogs.error(m, after);
   const batchNumber = () => store.getLocalData('quiz_batch_number', '');
   const openSubject = (category: string) =>
     withUser((user) =>
@@ -335,7 +336,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       getResultSummary: (ids, cb) => resultData.getResultSummary(ids, cb),
       getAttrObj: () => attr.getAttrObj(),
       openExternal: (url) => platform.openExternal(url),
-      error: (m) => dialogs.error(m),
+      error: (m) => storeError(m),
       info: (m) => dialogs.info(m),
       unknownError: () => util.unknownError(),
       viewReview: (id) => ctrl.qreview.view(id),
@@ -353,7 +354,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     getHasHelpText: (id: unknown) => qp.getHasHelpText(id),
     loadHints: (id: unknown, cb: Callbacks) => util.loadHints(auth.getUser(), id, cb),
     askRating: rating.askRating,
-    error: (m: unknown, after?: () => void) => dialogs.error(m, after),
+    error: storeError,
     flip: (target: string) => nav.flip(target),
   };
   const resultsUnit = deferred(async () => {
@@ -582,6 +583,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       const later = () => {
         menus.build();
         void loadSanitizer();
+        quizScreens.preload();
         quizListUnit.preload();
         resultsUnit.preload();
       };

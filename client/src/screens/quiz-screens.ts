@@ -1,18 +1,17 @@
 /**
- * The quiz session screens: one question at a time with its answer list, all questions, and the
- * skipped ones, with their shared header (title, counter, clock) and tab strip.
+ * The quiz session screens' controllers (`quiz`, `allQlist`, `skippedQlist`), their shared header
+ * (counter, clock) and tab strip. What the screens and the session's dialogs draw comes in a
+ * chunk of its own, asked for once the first screen is up.
  */
-import '../styles/quiz.css';
-import { html, render } from 'lit-html';
-import type { ActiveQuiz, Question } from '../quiz/active-quiz';
+import type { ActiveQuiz } from '../quiz/active-quiz';
 import type { LastQid } from '../quiz/last-qid';
+import type { ActiveDlgView } from '../quiz/session';
 import type { Clock } from '../util/clock';
-import { pad } from '../util/format';
-import { idEquals } from '../util/ids';
 import { textForm } from '../util/numbers';
 import type { Controller, QuizController } from './controllers';
-import { richText } from './rich-text';
+import type { QuizRender } from './quiz-render';
 import type { ScreenHost } from './screen-host';
+import type { SessionDialogActions, SessionDialogs } from './session-dialogs';
 
 export const QUIZ_PAGE = 'quiz_page';
 export const ALL_PAGE = 'all_questions_page';
@@ -49,24 +48,38 @@ export interface QuizScreensDeps {
     end(): void;
     quizBeforeChange(): boolean;
   };
+  dialogActions: SessionDialogActions;
 }
 
-const answered = (q: Question) => q.choiceId !== undefined && textForm(q.choiceId) !== '';
-const number = (q: Question) => pad(q.seq ?? 0, 3);
-const answersOf = (q: Question) =>
-  (Array.isArray(q.answers) ? q.answers : []) as { id?: unknown; title?: unknown }[];
+/** Runs each call on the loaded value, in the order called, loading it on first need. */
+function lazy<T>(load: () => Promise<T>) {
+  let value: T | null = null;
+  let pending: Promise<T | null> | null = null;
+  const get = () => {
+    pending ??= load().then(
+      (v) => {
+        value = v;
+        return v;
+      },
+      () => null,
+    );
+    return pending;
+  };
+  return {
+    run(fn: (v: T) => void): void {
+      if (value) fn(value);
+      else
+        void get().then((v) => {
+          if (v) fn(v);
+        });
+    },
+    preload: (): void => void get(),
+  };
+}
 
 export function createQuizScreens(deps: QuizScreensDeps) {
   const { doc, host, qa, lastQid } = deps;
-  let current: Question | null = null;
-  let currentChoice: string | null = null;
-  let drawnTitle: unknown = null;
-  // The question whose answer list is still to be built.
-  let listFor: Question | null = null;
-
-  const el = <T extends Element = HTMLElement>(sel: string) => doc.querySelector<T>(sel);
-  const all = <T extends Element = HTMLElement>(sel: string) => [...doc.querySelectorAll<T>(sel)];
-  const answerList = () => el<HTMLDialogElement>('#answer_list');
+  const all = (sel: string) => [...doc.querySelectorAll<HTMLElement>(sel)];
 
   function selectTab(n: number): void {
     for (const tab of all('.quiz-tab')) {
@@ -84,184 +97,13 @@ export function createQuizScreens(deps: QuizScreensDeps) {
     for (const c of all('.quiz-clock')) c.textContent = text;
   }
 
-  function drawTitles(): void {
-    const title = qa.getTitle();
-    if (title === drawnTitle) return;
-    drawnTitle = title;
-    for (const h of all('.quiz-title')) render(html`<span ${richText(title)}></span>`, h);
-  }
-
-  function setEnabled(name: string, on: boolean): void {
-    const b = el(`#${QUIZ_PAGE} [data-ctl="${name}"]`);
-    // aria-disabled keeps the control focusable, so keyboard users are not thrown off the row.
-    if (b) b.setAttribute('aria-disabled', String(!on));
-  }
-
-  function drawQuestion(q: Question): void {
-    const area = el(`#${QUIZ_PAGE} .q-area`);
-    if (!area) return;
-    const isAnswered = currentChoice !== null && currentChoice !== '';
-    const choice = isAnswered ? qa.getChoiceAnswer(q, currentChoice) : '';
-    render(
-      html`<article class="q-block ${isAnswered ? 'is-answered' : ''}">
-        <div class="q-head">
-          <span class="q-num ${isAnswered ? '' : 'unanswered'}"
-            aria-label=${`Question ${number(q)}${isAnswered ? '' : ', not answered'}`}>${number(q)}</span>
-          <div class="q-title rich" ${richText(q.title)}></div>
-        </div>
-        <p class="q-choice ${choice === '' ? '' : 'has-choice'}">${
-          choice === ''
-            ? ''
-            : html`Your choice: <span class="rich" ${richText(choice.title)}></span>`
-        }</p>
-      </article>`,
-      area,
-    );
-  }
-
-  function drawAnswerList(q: Question): void {
-    const dlg = answerList();
-    if (!dlg) return;
-    render(
-      html`<div class="al-box"><h2 class="al-title" id="answer_list_title">Choose an answer</h2>
-        <ul class="al-items">
-          ${answersOf(q).map(
-            (a) =>
-              html`<li><button type="button" class="al-item" data-answer=${textForm(a.id)}
-                aria-pressed="false" @click=${() => onAnswer(a.id)}>
-                <span class="rich" ${richText(a.title)}></span></button></li>`,
-          )}
-        </ul></div>`,
-      dlg,
-    );
-  }
-
-  /** Displays a question on the quiz screen and makes it the one shown last. */
-  function display(q: Question): void {
-    current = q;
-    updateQACounter(q.seq);
-    currentChoice = answered(q) ? textForm(q.choiceId) : null;
-    lastQid.set(q.id);
-    drawTitles();
-    drawQuestion(q);
-    // The list is hidden until asked for: it is built after the question has been painted.
-    listFor = q;
-    afterPaint(buildPendingList);
-    selectTab(0);
-    setEnabled('prev', !qa.getIsFirstQ(q.id));
-    setEnabled('next', !qa.getIsLastQ(q.id));
-  }
-
-  const afterPaint = (fn: () => void) => {
-    const raf = doc.defaultView?.requestAnimationFrame;
-    if (raf) raf(() => deps.clock.setTimeout(fn, 0));
-    else deps.clock.setTimeout(fn, 0);
-  };
-
-  function buildPendingList(): void {
-    if (!listFor) return;
-    drawAnswerList(listFor);
-    listFor = null;
-  }
-
-  function onAnswer(answerId: unknown): void {
-    const q = current;
-    if (!q) return;
-    if (currentChoice !== null && currentChoice !== '' && idEquals(currentChoice, answerId)) {
-      currentChoice = null;
-      qa.unsetSelectedChoice(q.id);
-    } else {
-      currentChoice = textForm(answerId);
-      qa.setSelectedChoice(q.id, answerId);
-    }
-    drawQuestion(q);
-    answerList()?.close();
-  }
-
-  function openAnswerList(): void {
-    const dlg = answerList();
-    if (!dlg || !current) return;
-    buildPendingList();
-    let focus: HTMLElement | null = null;
-    for (const b of dlg.querySelectorAll<HTMLElement>('.al-item')) {
-      const on =
-        currentChoice !== null && currentChoice !== '' && idEquals(b.dataset.answer, currentChoice);
-      b.setAttribute('aria-pressed', String(on));
-      if (on) focus = b;
-    }
-    dlg.showModal();
-    focus?.focus();
-  }
-
-  const step = (to: Question | undefined) => {
-    if (to) display(to);
-  };
-  const controls: Record<string, () => void> = {
-    pause: () => deps.session.end(),
-    end: () => deps.session.end(),
-    pick: openAnswerList,
-    prev: () => step(qa.getPrevQ(lastQid.get() || undefined)),
-    next: () => step(qa.getNextQ(lastQid.get() || undefined)),
-  };
-
-  function onClick(e: Event): void {
-    const target = e.target as Element | null;
-    const tab = target?.closest<HTMLElement>('.quiz-tab');
-    if (tab) {
-      deps.flip(`#${PAGES[Number(tab.dataset.tab)] ?? QUIZ_PAGE}`);
-      return;
-    }
-    const ctl = target?.closest<HTMLElement>(`#${QUIZ_PAGE} .quiz-ctl`);
-    if (ctl && ctl.getAttribute('aria-disabled') !== 'true') controls[ctl.dataset.ctl ?? '']?.();
-  }
-
-  function showQuiz(): void {
-    const last = lastQid.get();
-    const q = last !== '' && qa.getIsLastQ(last) ? qa.getFirstQ() : qa.getNextQ(last || undefined);
-    if (q) display(q);
-    else
-      deps.unknownError(() => {
-        deps.session.discardQuiz();
-        deps.flip('#landing_page');
-      });
-    deps.session.startTimer(deps.session.updateClock);
-  }
-
-  function drawList(page: string, qs: Question[], tab: number): void {
-    const list = el(`#${page} .q-list`);
-    if (list)
-      render(
-        html`${qs.map(
-          (q) =>
-            html`<li><button type="button" class="ql-item ${answered(q) ? 'is-answered' : ''}"
-              @click=${() => quiz.view(q.id)}>
-              <span class="q-num ${answered(q) ? '' : 'unanswered'}">${number(q)}</span>
-              <span class="ql-title rich" ${richText(q.title)}></span>
-              <span class="sr-only">${answered(q) ? ', answered' : ', not answered'}</span>
-            </button></li>`,
-        )}`,
-        list,
-      );
-    selectTab(tab);
-    deps.session.startTimer(deps.session.updateClock);
-  }
-
-  const quiz: QuizController & {
-    view(questionId: unknown): void;
-    end(): void;
-  } = {
+  const quiz: QuizController & { view(questionId: unknown): void; end(): void } = {
     PAGE_ID: () => `#${QUIZ_PAGE}`,
     init() {
-      host.onShow(QUIZ_PAGE, showQuiz);
-      doc.addEventListener('click', onClick);
-      // A modal left open inside a hidden screen would leave the whole app inert.
-      host.onAnyShow(() => {
-        const dlg = answerList();
-        if (dlg?.open) dlg.close();
-      });
-      // A tap beside the list lands on the dialog itself: it closes without a change.
-      answerList()?.addEventListener('click', (e) => {
-        if (e.target === e.currentTarget) answerList()?.close();
+      host.onShow(QUIZ_PAGE, () => ui.run((u) => u.screens.showQuiz()));
+      doc.addEventListener('click', (e) => {
+        const tab = (e.target as Element | null)?.closest<HTMLElement>('.quiz-tab');
+        if (tab) deps.flip(`#${PAGES[Number(tab.dataset.tab)] ?? QUIZ_PAGE}`);
       });
     },
     /** Makes the quiz screen show the question with this id. */
@@ -275,18 +117,35 @@ export function createQuizScreens(deps: QuizScreensDeps) {
     beforeChange: () => deps.session.quizBeforeChange(),
   };
 
-  const listController = (page: string, qs: () => Question[], tab: number): Controller => ({
+  const ui = lazy<{ screens: QuizRender; dialogs: SessionDialogs }>(() =>
+    import('./quiz-render').then((m) => {
+      const screens = m.createQuizRender({ ...deps, view: quiz.view, selectTab, updateQACounter });
+      screens.bind();
+      return { screens, dialogs: m.createSessionDialogs(doc, deps.dialogActions) };
+    }),
+  );
+
+  const listController = (page: string, show: (r: QuizRender) => void): Controller => ({
     PAGE_ID: () => `#${page}`,
-    init: () => host.onShow(page, () => drawList(page, qs(), tab)),
+    init: () => host.onShow(page, () => ui.run((u) => show(u.screens))),
   });
 
   return {
     quiz,
-    allQlist: listController(ALL_PAGE, () => qa.getQas(), 1),
-    skippedQlist: listController(SKIPPED_PAGE, () => qa.getUnAttemptedQas(), 2),
+    allQlist: listController(ALL_PAGE, (r) => r.showAll()),
+    skippedQlist: listController(SKIPPED_PAGE, (r) => r.showSkipped()),
     selectTab,
     updateQACounter,
     setClockText,
+    /** The "Ready?" and active-quiz dialogs, drawn once their code is there. */
+    dialogs: {
+      showWarning: (start: () => void) => ui.run((u) => u.dialogs.showWarning(start)),
+      hideWarning: () => ui.run((u) => u.dialogs.hideWarning()),
+      showActive: (view: ActiveDlgView) => ui.run((u) => u.dialogs.showActive(view)),
+      hideActive: () => ui.run((u) => u.dialogs.hideActive()),
+    },
+    /** Asks for the screens' code ahead of need. */
+    preload: ui.preload,
   };
 }
 
