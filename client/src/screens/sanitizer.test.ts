@@ -18,7 +18,7 @@ const clean = (markup: string) => {
 describe('the sanitiser on MathML', () => {
   it('keeps MathML Core elements and attributes as the service sends them', () => {
     const mathml =
-      '<math display="block" class="tml-display"><mrow><mfrac><mn>1</mn><mn>2</mn></mfrac>' +
+      '<math aria-label="1/2 √x vector F" display="block" class="tml-display"><mrow><mfrac><mn>1</mn><mn>2</mn></mfrac>' +
       '<msqrt><mi>x</mi></msqrt><mover accent="true"><mi>F</mi><mo stretchy="false">→</mo></mover>' +
       '<mspace width="0.1667em"></mspace><msubsup><mo>∫</mo><mn>0</mn><mn>1</mn></msubsup>' +
       '<mtable><mtr><mtd><mn>1</mn></mtd></mtr></mtable><mi mathvariant="normal">H</mi>' +

@@ -5,34 +5,46 @@ import { renderFormulas } from './notation';
 // MathML as the app receives it, with the engine's spacing and class hints left out for reading.
 const plain = (mathml: string) =>
   mathml
-    .replace(/\s(class|width|lspace|rspace|stretchy|accent|fence|form|movablelimits)="[^"]*"/g, '')
+    .replace(
+      /\s(aria-label|class|width|lspace|rspace|stretchy|accent|fence|form|movablelimits)="[^"]*"/g,
+      '',
+    )
     .replace(/<mspace><\/mspace>/g, '')
     .replace(/<mrow><\/mrow>/g, '');
 
 describe('TeX in rich texts', () => {
   it.each([
-    [String.raw`\(\frac{1}{2}\)`, '<math><mfrac><mn>1</mn><mn>2</mn></mfrac></math>'],
-    [String.raw`\(\sqrt{2}\)`, '<math><msqrt><mn>2</mn></msqrt></math>'],
-    [String.raw`\(\vec{F}\)`, '<math><mover><mi>F</mi><mo>→</mo></mover></math>'],
-    [String.raw`\[x^2\]`, '<math display="block"><msup><mi>x</mi><mn>2</mn></msup></math>'],
+    [String.raw`\(\frac{1}{2}\)`, '<math><mfrac><mn>1</mn><mn>2</mn></mfrac></math>', '1/2'],
+    [String.raw`\(\sqrt{2}\)`, '<math><msqrt><mn>2</mn></msqrt></math>', '√2'],
+    [String.raw`\(\vec{F}\)`, '<math><mover><mi>F</mi><mo>→</mo></mover></math>', 'vector F'],
+    [String.raw`\[x^2\]`, '<math display="block"><msup><mi>x</mi><mn>2</mn></msup></math>', 'x²'],
     [
       String.raw`\(\ce{H2O}\)`,
       '<math><mrow><mrow><mi mathvariant="normal">H</mi></mrow><msub><mn>2</mn></msub><mrow><mi mathvariant="normal">O</mi></mrow></mrow></math>',
+      'H2O',
     ],
-    [String.raw`\(\ce{N2 + 3H2 <=> 2NH3}\)`, '⇌'],
+    [String.raw`\(\ce{N2 + 3H2 <=> 2NH3}\)`, '⇌', 'N2 + 3H2 ⇌ 2NH3'],
     [
       String.raw`\(\pu{9.8 m/s^2}\)`,
       '<mn>9.8</mn><mtext>\u00a0</mtext><mrow><mi mathvariant="normal">m</mi></mrow><mi>/</mi><msup>',
+      '9.8 m/s²',
     ],
-    [String.raw`\(\int_0^1 x\,\mathrm{d}x\)`, '<msubsup><mo>∫</mo><mn>0</mn><mn>1</mn></msubsup>'],
-    [String.raw`\(\begin{pmatrix}1&0\\0&1\end{pmatrix}\)`, '<mtable>'],
+    [
+      String.raw`\(\int_0^1 x\,\mathrm{d}x\)`,
+      '<msubsup><mo>∫</mo><mn>0</mn><mn>1</mn></msubsup>',
+      'integral from 0 to 1 of x dx',
+    ],
+    [String.raw`\(\begin{pmatrix}1&0\\0&1\end{pmatrix}\)`, '<mtable>', 'matrix (1, 0; 0, 1)'],
     [
       String.raw`\(\text{<script>alert(1)</script>}\)`,
       '<mtext>&lt;script&gt;alert(1)&lt;/script&gt;</mtext>',
+      '&lt;script&gt;alert(1)&lt;/script&gt;',
     ],
-  ])('%s becomes MathML', (tex, mathml) => {
+  ])('%s becomes MathML', (tex, mathml, label) => {
     const { html, errors } = renderFormulas(`before ${tex} after`);
     expect(errors).toEqual([]);
+    // Browsers give MathML no accessible name of its own; the label is its reading.
+    expect(html.startsWith(`before <math aria-label="${label}"`)).toBe(true);
     expect(html).toMatch(/^before <math[\s\S]*<\/math> after$/);
     expect(plain(html)).toContain(mathml);
     // The app's policy forbids inline styles; the markup carries none.
@@ -103,8 +115,8 @@ describe('the validator on TeX', () => {
     );
     expect(problems).toEqual([]);
     const q = b?.quizzes[0]?.questions[0];
-    expect(b?.quizzes[0]?.title).toMatch(/^Kinematics <math>/);
-    expect(q?.title).toMatch(/^<math><mrow><mfrac>/);
+    expect(b?.quizzes[0]?.title).toMatch(/^Kinematics <math aria-label="v = u \+ at">/);
+    expect(q?.title).toMatch(/^<math aria-label="1\/2mv²"><mrow><mfrac>/);
     expect(q?.hint).toContain('→');
     expect(q?.answers[1]?.title).toContain('<msqrt>');
   });

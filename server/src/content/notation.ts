@@ -1,4 +1,5 @@
 import temml from 'temml';
+import { speakable } from './speakable';
 
 /** A TeX formula that could not be turned into MathML. */
 export interface TexError {
@@ -66,9 +67,9 @@ function stylesToClasses(mathml: string): string {
 }
 
 /**
- * MathML of one formula. Untrusted commands (\href, \url, \htmlClass, \includegraphics, \style,
- * …) are refused by the engine; inline styles become classes or are dropped, since the app's
- * policy forbids them.
+ * MathML of one formula, labelled with its reading. Untrusted commands (\href, \url, \htmlClass,
+ * \includegraphics, \style, …) are refused by the engine; inline styles become classes or are
+ * dropped, since the app's policy forbids them.
  */
 export function formulaToMathml(tex: string, display: boolean): string {
   const mathml = temml.renderToString(tex, {
@@ -78,7 +79,12 @@ export function formulaToMathml(tex: string, display: boolean): string {
     strict: false,
     maxExpand: 1000,
   });
-  return stylesToClasses(mathml);
+  const label = speakable(tex)
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+  return stylesToClasses(mathml).replace(/^<math/, `<math aria-label="${label}"`);
 }
 
 /** Replaces every formula of a rich text by its MathML, and lists those that fail. */

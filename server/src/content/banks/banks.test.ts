@@ -65,11 +65,13 @@ describe('question banks', () => {
     expect(quiz).toMatchObject({ id: 7001, title: 'Ray optics', duration_min: 4 });
     const [mirror, lens, glass] = quiz?.questions ?? [];
     expect(mirror?.id).toBe(700101);
-    expect(mirror?.title).toMatch(/^A concave mirror has focal length <math>/);
+    expect(mirror?.title).toMatch(
+      /^A concave mirror has focal length <math aria-label="f = 10 cm">/,
+    );
     expect(mirror?.answers.map((a) => a.score)).toEqual([0, 1, 0, 0]);
     expect(mirror?.answers.map((a) => a.id)).toEqual([7001011, 7001012, 7001013, 7001014]);
     // $…$ in the general feedback became a formula.
-    expect(mirror?.hint).toMatch(/^Use <math>.*<mfrac>/);
+    expect(mirror?.hint).toMatch(/^Use <math aria-label="1\/v \+ 1\/u = 1\/f">.*<mfrac>/);
     expect(lens?.answers.map((a) => [a.title, a.score])).toEqual([
       ['2 D', 1],
       ['0.5 D', 0],
@@ -85,7 +87,7 @@ describe('question banks', () => {
   it('keeps plain text plain: markup in Aiken and CSV is shown, not run', () => {
     const { batch } = checkBankFile(join(FIXTURES, 'titration.csv'), place);
     const [balance, ph] = batch?.quizzes[0]?.questions ?? [];
-    expect(balance?.title).toMatch(/^Balance: <math>/);
+    expect(balance?.title).toMatch(/^Balance: <math aria-label="\?H2 \+ O2 → 2H2O">/);
     expect(balance?.hint).toBe('Count the hydrogen atoms on both sides.');
     expect(ph?.title).toBe('The pH of a solution with [H+] = 10^-3 mol/L is');
     expect(ph?.answers.map((a) => a.score)).toEqual([1, 0, 0, 0]);
