@@ -31,7 +31,7 @@ describe.each(dialects())('the demo batch’s notation and figures over %s', (di
       /<img src="(\/figures\/[0-9a-f]{64}\.svg)" alt="Circuit: [^"]+" width="300" height="220">/,
     )?.[1];
     expect(src).toBeDefined();
-    expect(bridge.title).toContain('<math>');
+    expect(bridge.title).toContain('<math aria-label="P = 2 Ω"');
     expect(bridge.title).not.toContain('\\(');
 
     const r = await fetch(`${origin}${src}`);
