@@ -27,6 +27,8 @@ function freePort(): Promise<number> {
 
 export interface Service {
   url: string;
+  /** The service's data folder, for reading what it stored. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   }
   return {
     url,
+    dataDir,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -7,6 +7,8 @@ export interface ShellOptions {
   deviceId?: string;
   /** Leave out the SQL plugin (cordova-sqlite-storage), as on a shell built without it. */
   noSql?: boolean;
+  /** The push plugin (firebasex messaging) with the device's token; "fail" fails every token request. */
+  push?: { token: string | 'fail' };
 }
 
 export function fakeShellScript(opts: ShellOptions): string {
@@ -40,6 +42,21 @@ export function fakeShellScript(opts: ShellOptions): string {
         },
       }),
     };
+    // The push plugin: messages come from shell.deliver, the token from shell.token.
+    if (opts.push) {
+      const handlers = [];
+      shell.token = opts.push.token;
+      shell.tokenAsked = 0;
+      shell.deliver = (m) => handlers.forEach((h) => h(m));
+      window.FirebasexMessaging = {
+        onMessageReceived(h) { handlers.push(h); },
+        getToken(ok, fail) {
+          shell.tokenAsked += 1;
+          setTimeout(() => (shell.token === 'fail' ? fail('no token') : ok(shell.token)), 0);
+        },
+        onTokenRefresh() {},
+      };
+    }
     navigator.splashscreen = { hide() { shell.splashHiddenAt = Date.now(); } };
     shell.fire = (name) => document.dispatchEvent(new Event(name));
   })();`;

@@ -1,9 +1,12 @@
 import { createAuth } from '../account/auth';
 import { createFacebook } from '../account/facebook';
+import { createFeedback } from '../account/feedback';
 import { createLoginController, LOGIN_PAGE } from '../account/login';
 import { createLoginMenu } from '../account/login-menu';
+import { createPush } from '../account/push';
 import { createRating } from '../account/rating';
 import { createRegister } from '../account/register';
+import type { UserRecord } from '../account/user-record';
 import type { Platform } from '../platform';
 import { browserProtectedStorage } from '../platform/web-crypto-storage';
 import { createActiveQuiz } from '../quiz/active-quiz';
@@ -14,21 +17,20 @@ import { createQuizPool } from '../quiz/quiz-pool';
 import { createLoadHints, createResultData } from '../quiz/result-data';
 import { createSession } from '../quiz/session';
 import { createBusy } from '../screens/busy';
-import {
-  basicController,
-  type Controller,
-  type GatedController,
-  gatedController,
-} from '../screens/controllers';
+import { type Controller, type GatedController, gatedController } from '../screens/controllers';
 import { createDialogs, UNKNOWN_ERROR_OFFLINE, UNKNOWN_ERROR_ONLINE } from '../screens/dialogs';
+import { bindExternalLinks } from '../screens/external-links';
+import { createComment } from '../screens/feedback';
 import { createLanding } from '../screens/landing';
 import { markup } from '../screens/markup';
+import { createMyRank } from '../screens/my-rank';
 import { createOptionsMenus } from '../screens/options-menu';
 import { PAGE_ORDER, pages } from '../screens/pages';
 import { createQuizScreens } from '../screens/quiz-screens';
 import { loadSanitizer, setTapActions } from '../screens/rich-text';
 import { createScreenHost, trackPressed } from '../screens/screen-host';
 import { addLoginBtn, addLogoutBtn, footer, getOptionsMenu, header } from '../screens/shared';
+import { createTopperList } from '../screens/top-five';
 import { networkError } from '../service/network-error';
 import { createRequest } from '../service/request';
 import type { Callbacks } from '../service/types';
@@ -38,7 +40,6 @@ import { createLocalStore } from '../store/local-store';
 import { type Clock, nowSec } from '../util/clock';
 import { getDeviceOS, getIsMobile, getOsVersion } from '../util/device';
 import { createFormat, ucFirst } from '../util/format';
-import { textForm } from '../util/numbers';
 import { loadRuntimeConfig } from './config';
 import { createNavigation } from './navigation';
 import { applyConsts, createSettings } from './settings';
@@ -125,7 +126,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     fbInit: () => void facebook.fbInit(),
     busy,
     toggleLoginMenuItems: loginMenu.toggleLoginMenuItems,
-    refreshCmt: () => {},
+    refreshCmt: () => push.refreshCmt(),
     showError: (m) => dialogs.error(m ?? ''),
   });
   menus.setNameLine(settings.label);
@@ -162,6 +163,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     ui: {
       error: (text, after) => dialogs.error(text, after),
       info: (text, after) => dialogs.info(text, after),
+      unknownError: (after) => util.unknownError(after),
       flip: (target) => nav.flip(target),
       showWarning: (start) => quizScreens.dialogs.showWarning(start),
       hideWarning: () => quizScreens.dialogs.hideWarning(),
@@ -210,6 +212,22 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     store,
     openExternal: (url) => platform.openExternal(url),
     settings,
+  });
+
+  // Push notices and the push token; feedback to the service.
+  const push = createPush({
+    push: () => platform.push,
+    isMobile,
+    store,
+    request,
+    getUser: () => auth.getUser(),
+    clock,
+    notification: (title, text) => util.notification(title, text),
+    pending: { get: () => app.notification, set: (m) => (app.notification = m) },
+  });
+  const feedback = createFeedback({
+    request,
+    device: () => ({ deviceId: platform.deviceId(), deviceOS: getDeviceOS(platform.userAgent()) }),
   });
 
   // Filled below; the gate reads it when a change is requested.
@@ -262,6 +280,9 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     loadHints: createLoadHints({ request, resultData }),
     askRating: rating.askRating,
     toPlaystore: rating.toPlaystore,
+    feedback,
+    refreshCmt: push.refreshCmt,
+    registerCmt: push.registerCmt,
     fbInit: () => facebook.fbInit(),
     loading: (text?: unknown) => busy.loading(text),
     hideLoading: () => busy.hideLoading(),
@@ -378,25 +399,32 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     beforeChange: () => true,
     view: (quizId: unknown) => resultsUnit((u) => u.qreview.view(quizId)),
   };
-  // Fetch afresh, then run the continuation; the screens themselves come later.
-  const refetch = (figures: { reset(): void; init(cb: Callbacks): void }, then: () => void) => {
-    figures.reset();
-    figures.init({ success: then, error: showError });
+  // My Rank, Top Five and Feedback; `refresh` of the first two takes the continuation of a route.
+  const screenDeps = {
+    doc,
+    host,
+    error: (m: unknown, after?: () => void) => dialogs.error(m, after),
+    flip: (target: string) => nav.flip(target),
   };
-
-  /** A notice the student opened by tapping it is shown once, on the next landing showing. */
-  const showTappedNotice = () => {
-    const m = app.notification as { title?: unknown; text?: unknown; wasTapped?: unknown } | null;
-    if (!m || typeof m.text !== 'string' || m.text === '' || m.wasTapped !== true) return;
-    app.notification = null;
-    const title = textForm(m.title).replace('lvev', 'onclick');
-    const text = m.text.replace('lvev', 'onclick');
-    clock.setTimeout(() => util.notification(title, text), 100);
-  };
+  const postLogin = (cb: Callbacks<UserRecord>) => auth.postLogin(cb);
+  const myRank = createMyRank({
+    ...screenDeps,
+    postLogin,
+    getUser: () => auth.getUser(),
+    rankData: perf.rankData,
+  });
+  const topperList = createTopperList({ ...screenDeps, topperData: perf.topperData });
+  const comment = createComment({
+    ...screenDeps,
+    postLogin,
+    feedback,
+    askRating: rating.askRating,
+    info: (m, after) => dialogs.info(m, after),
+  });
 
   const landingShow = () => {
     util.initOverlays();
-    showTappedNotice();
+    push.showTapped();
     landing.refreshCategoryProgress();
     toolTip('#landing_page');
     loginMenu.toggleLoginMenuItems();
@@ -411,10 +439,10 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       help: () => nav.flip('#help_page'),
       ...loginMenu.routes,
     });
+    push.refreshCmt();
     attrsHandler.run();
   };
 
-  const basic = (id: string, onShow?: () => void) => basicController(host, id, onShow);
   const controllers = {
     tc: createTermsController({
       doc,
@@ -454,18 +482,9 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     skippedQlist: quizScreens.skippedQlist,
     myResult,
     qreview,
-    myRank: {
-      ...basic('myrank_page'),
-      refresh: (then = () => nav.flip('#myrank_page')) =>
-        withUser((user) =>
-          refetch({ reset: perf.rankData.reset, init: (cb) => perf.rankData.init(user, cb) }, then),
-        ),
-    },
-    comment: basic('feedback_page'),
-    topperList: {
-      ...basic('topper_page'),
-      refresh: (then = () => nav.flip('#topper_page')) => refetch(perf.topperData, then),
-    },
+    myRank,
+    comment,
+    topperList,
     login,
   };
   type Controllers = typeof controllers;
@@ -516,6 +535,8 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
       void auth.load().then(() => loginMenu.toggleLoginMenuItems());
       app.buildApp();
       trackPressed(doc);
+      bindExternalLinks(doc, (url) => platform.openExternal(url));
+      doc.getElementById('about_back')?.addEventListener('click', () => nav.flip('#landing_page'));
       if (isMobile()) app.bindEvents();
       else app.receivedEvent();
     },
@@ -619,16 +640,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     },
 
     /** Takes in push messages: a foreground one shows at once, every one with a text is kept as pending. */
-    initFCM(): void {
-      const push = platform.push;
-      if (!push) return;
-      push.onMessage((m) => {
-        if (!m || typeof m.text !== 'string' || m.text === '') return;
-        if (m.wasTapped !== true)
-          clock.setTimeout(() => util.notification(m.title ?? '', m.text), 10);
-        app.notification = m;
-      });
-    },
+    initFCM: push.initFCM,
   });
 
   return app;

@@ -11,6 +11,8 @@ export interface Settings {
   gClientSecret: string;
   /** The app's listing in the phone's app store. */
   readonly playStoreUrl: string;
+  /** The maker's pages that the About, FAQ and Top Five screens name. */
+  readonly links: typeof MAKER_LINKS;
   readonly dbConfig: { name: string; version: string; displayName: string; size: number };
   online: boolean;
   /** Domain of the development identity and of placeholder addresses; config.json may set it. */
@@ -23,6 +25,15 @@ export interface Settings {
   /** A service request still open after this long ends as a network failure. */
   readonly requestTimeoutMs: number;
 }
+
+export const MAKER_LINKS = {
+  appPage: 'https://orb.example.com/site/social/orb',
+  weeklyTopFive: 'https://orb.example.com/site/weekly-top-five',
+  blog: 'https://blog.orb.example.com',
+  facebook: 'https://www.facebook.com/orbvivado',
+  twitter: 'https://twitter.com/orbvivado',
+  youtube: 'https://www.youtube.com/@orbvivado',
+} as const;
 
 export const DEFAULT_BASE_URL = 'https://orb.example.com/ws/orb/api14/';
 
@@ -38,6 +49,7 @@ export function createSettings(): Settings {
     gClientId: '',
     gClientSecret: '',
     playStoreUrl: 'https://play.google.com/store/apps/details?id=com.orbvivado.app',
+    links: MAKER_LINKS,
     dbConfig: { name: 'davarizuvev', version: '1.0', displayName: 'davarizuvev', size: 200000 },
     online: false,
     privateLocalDomain: 'orb.test',

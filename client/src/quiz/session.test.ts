@@ -90,6 +90,10 @@ function world(opts: { minutes?: unknown; elapsed?: number; n?: number } = {}) {
         log.push(`info:${t}`);
         afterDialog = after;
       },
+      unknownError: (after) => {
+        log.push('unknownError');
+        afterDialog = after;
+      },
       flip: (t) => {
         // The app's gate before the quiz screen.
         if (t === '#quiz_page' && !session.quizBeforeChange()) return void log.push('refused');
@@ -427,6 +431,17 @@ describe('the evaluate flow', () => {
     w.closeDialog();
     expect(w.session.getSessionState()).toBe('none');
     expect(w.log.at(-2)).toBe('viewResult');
+  });
+
+  it('shows the unknown-error notice for a failure without a text, then the landing screen', () => {
+    const w = answered();
+    w.failStoring('');
+    w.session.evaluateQuiz();
+    w.closeDialog();
+    expect(w.log.at(-1)).toBe('unknownError');
+    w.closeDialog();
+    expect(w.log.at(-1)).toBe('flip:#landing_page');
+    expect(w.session.getSessionState()).toBe('running');
   });
 
   it('keeps the session when storing the result fails, with the clock going on', () => {

@@ -108,6 +108,8 @@ export function activeDlgView(
 export interface SessionUi {
   error(text: string, after?: () => void): void;
   info(text: string, after?: () => void): void;
+  /** The notice for a failure that came without a text of its own. */
+  unknownError(after?: () => void): void;
   flip(target: string): void;
   /** Opens the "Ready?" dialog; its Start runs `onStart`. */
   showWarning(onStart: () => void): void;
@@ -161,7 +163,11 @@ export function createSession(deps: {
   let timer: number | null = null;
 
   const now = () => nowSec(clock);
-  const toLanding = (message?: string) => ui.error(message ?? '', () => ui.flip(LANDING));
+  const toLanding = (message?: string) => {
+    const after = () => ui.flip(LANDING);
+    if (message) ui.error(message, after);
+    else ui.unknownError(after);
+  };
 
   function getTRemainingSec(): number {
     const limit = 60 * qa.getMaxDurn();

@@ -1,10 +1,16 @@
+import { createSettings } from '../app/settings';
 import logo from '../assets/logo.svg';
 import signinFacebook from '../assets/signin-facebook.svg';
 import signinGoogle from '../assets/signin-google.svg';
+import { aboutContent } from './about';
+import { feedbackContent } from './feedback';
+import { helpContent } from './help';
 import { icon } from './icons';
 import { landingContent } from './landing';
 import { EMPTY, type Markup, markup } from './markup';
+import { myRankContent } from './my-rank';
 import { footer, getOptionsMenu, header } from './shared';
+import { topFiveContent } from './top-five';
 
 /** A screen builder: the whole screen and its three parts. */
 export interface PageBuilder {
@@ -140,6 +146,9 @@ const quizFooter = () => markup`<footer class="ftr quiz-ftr">
 
 const questionList = () => markup`<ol class="q-list"></ol>`;
 
+// The label, version and the maker's addresses are fixed at build time.
+const fixed = createSettings();
+
 const shared = (title: string) => (menu: string | null) => header(title, menu);
 
 /** The fourteen screens, in the order they are built. */
@@ -194,15 +203,40 @@ export const pages = {
     selection: ALL_BUT('myresults'),
     content: reviewContent,
   }),
-  rank: builder({ id: 'myrank_page', header: shared('MY RANK'), selection: ALL_BUT('myranking') }),
-  topper: builder({ id: 'topper_page', header: shared('TOP FIVE'), selection: ALL_BUT('toppers') }),
+  rank: builder({
+    id: 'myrank_page',
+    header: shared('MY RANK'),
+    selection: ALL_BUT('myranking'),
+    content: myRankContent,
+  }),
+  topper: builder({
+    id: 'topper_page',
+    header: shared('TOP FIVE'),
+    selection: ALL_BUT('toppers'),
+    content: () =>
+      topFiveContent({
+        weeklyTopFiveUrl: fixed.links.weeklyTopFive,
+        facebookUrl: fixed.links.facebook,
+      }),
+  }),
   feedback: builder({
     id: 'feedback_page',
     header: shared('FEEDBACK'),
     selection: ALL_BUT('feedback'),
+    content: feedbackContent,
   }),
-  help: builder({ id: 'help_page', header: shared('FAQ'), selection: ALL_BUT('help') }),
-  about: builder({ id: 'about_page', header: () => EMPTY, selection: null }),
+  help: builder({
+    id: 'help_page',
+    header: shared('FAQ'),
+    selection: ALL_BUT('help'),
+    content: () => helpContent(fixed.links.appPage),
+  }),
+  about: builder({
+    id: 'about_page',
+    header: () => EMPTY,
+    selection: null,
+    content: () => aboutContent(fixed),
+  }),
   loginOpts: builder({
     id: 'login_options_page',
     header: shared('LOGIN'),

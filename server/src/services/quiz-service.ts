@@ -7,15 +7,17 @@ import type {
   QuizQas,
 } from '@orb/protocol';
 import { CATEGORY_LETTER } from '@orb/protocol';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import {
-  addToWeek,
+  addToWeeks,
   getEvaluation,
   getStart,
   hasEvaluation,
-  insertEvaluation,
+  insertEvaluations,
   insertStart,
+  quizState,
+  type WeekDelta,
 } from '../repositories/progress-repository';
 import type { CatalogSnapshot, QuizContent } from './catalog';
 import type { ServiceContext } from './context';
@@ -109,9 +111,9 @@ export async function lock(ctx: ServiceContext, userId: number, quizId: number):
   if (quiz.batchNumber !== batch.number) refuse("This quiz is not part of this week's quizzes.");
   const now = ctx.clock();
   await insertStart(ctx.db, userId, quizId, now);
-  const startedAt = (await getStart(ctx.db, userId, quizId)) ?? now;
-  let elapsed = Math.max(0, now - startedAt);
-  if (await hasEvaluation(ctx.db, userId, quizId)) {
+  const state = await quizState(ctx.db, userId, quizId);
+  let elapsed = Math.max(0, now - (state.startedAt ?? now));
+  if (state.choices !== null) {
     elapsed = Math.max(elapsed, quiz.durationMin * 60 + 1);
   }
   return { elapsed_t: elapsed };
@@ -140,16 +142,27 @@ export async function listQas(
 
 const ALREADY = 'This quiz has already been evaluated with other answers; the first answers stand.';
 
+export interface NewEvaluationOf {
+  userId: number;
+  quiz: QuizContent;
+  score: number;
+  choices: string;
+  at: number;
+}
+
 /**
- * Stores an evaluation and adds its score to the student's week, in one transaction. False when
- * the user already had an evaluation of the quiz (a concurrent request stored it first).
+ * Stores evaluations and adds their scores to the students' weeks, inside the caller's
+ * transaction, in a few statements however many there are. False for an evaluation whose user
+ * already had one of the quiz (a concurrent request stored it first, or an earlier one in the
+ * list).
  */
-export async function storeEvaluation(
-  db: Kysely<Database>,
-  e: { userId: number; quiz: QuizContent; score: number; choices: string; at: number },
-): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const id = await insertEvaluation(trx, {
+export async function writeEvaluations(
+  trx: Transaction<Database>,
+  list: NewEvaluationOf[],
+): Promise<boolean[]> {
+  const inserted = await insertEvaluations(
+    trx,
+    list.map((e) => ({
       user_id: e.userId,
       quiz_id: e.quiz.id,
       batch_number: e.quiz.batchNumber,
@@ -158,20 +171,49 @@ export async function storeEvaluation(
       max_score: e.quiz.maxScore,
       choices: e.choices,
       evaluated_at: e.at,
-    });
-    if (id === null) return false;
-    await addToWeek(trx, {
-      batch: e.quiz.batchNumber,
-      userId: e.userId,
-      subject: CATEGORY_LETTER[e.quiz.category],
-      score: e.score,
-      evaluationId: id,
-      evaluatedAt: e.at,
-      inPcm: inGroup('PCM', e.quiz.category),
-      inPcb: inGroup('PCB', e.quiz.category),
-    });
+    })),
+  );
+  const idOf = new Map(inserted.map((r) => [`${r.user_id} ${r.quiz_id}`, Number(r.id)]));
+  const weeks = new Map<string, WeekDelta>();
+  const stored = list.map((e) => {
+    const key = `${e.userId} ${e.quiz.id}`;
+    const id = idOf.get(key);
+    if (id === undefined) return false;
+    idOf.delete(key);
+    const weekKey = `${e.quiz.batchNumber} ${e.userId}`;
+    let w = weeks.get(weekKey);
+    if (!w) {
+      w = {
+        batch: e.quiz.batchNumber,
+        userId: e.userId,
+        p: 0,
+        c: 0,
+        m: 0,
+        b: 0,
+        pcm: null,
+        pcb: null,
+      };
+      weeks.set(weekKey, w);
+    }
+    w[CATEGORY_LETTER[e.quiz.category]] += e.score;
+    // A group's reach moves to an evaluation that changes its score; the first one sets it.
+    for (const g of ['PCM', 'PCB'] as const) {
+      if (!inGroup(g, e.quiz.category)) continue;
+      const k = g === 'PCM' ? 'pcm' : 'pcb';
+      const r = w[k];
+      if (e.score !== 0) w[k] = { reach: id, at: e.at, moves: true };
+      else if (r === null) w[k] = { reach: id, at: e.at, moves: false };
+    }
     return true;
   });
+  await addToWeeks(trx, [...weeks.values()]);
+  return stored;
+}
+
+/** The same in a transaction of its own. */
+export async function storeEvaluation(db: Kysely<Database>, e: NewEvaluationOf): Promise<boolean> {
+  const [stored] = await db.transaction().execute((trx) => writeEvaluations(trx, [e]));
+  return stored === true;
 }
 
 /**
@@ -188,25 +230,19 @@ export async function evaluate(
   const quiz = quizOf(snap, quizId);
   const choices = parseChoices(qas, quiz);
   const canonical = canonicalChoices(choices);
-  const earlier = await getEvaluation(ctx.db, userId, quizId);
-  if (earlier) {
-    if (earlier.choices === canonical) return;
+  const { startedAt, choices: earlier } = await quizState(ctx.db, userId, quizId);
+  if (earlier !== null) {
+    if (earlier === canonical) return;
     refuse(ALREADY);
   }
-  const startedAt = await getStart(ctx.db, userId, quizId);
   if (startedAt === null) refuse('This quiz was not started, so it cannot be evaluated.');
   const now = ctx.clock();
   if (now - startedAt > quiz.durationMin * 60 + ctx.config.evalGraceSec) {
     refuse('The time for this quiz is over, so these answers could not be accepted.');
   }
   const score = scoreChoices(quiz, choices);
-  const stored = await storeEvaluation(ctx.db, {
-    userId,
-    quiz,
-    score,
-    choices: canonical,
-    at: now,
-  });
+  // Committed together with the evaluations that arrive at the same time.
+  const stored = await ctx.evaluations.submit({ userId, quiz, score, choices: canonical, at: now });
   if (!stored) {
     // A concurrent request stored its evaluation first.
     const winner = await getEvaluation(ctx.db, userId, quizId);
