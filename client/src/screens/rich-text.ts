@@ -7,8 +7,8 @@ export interface TapActions {
   openExternal(url: string): void;
   flip(screenId: string): void;
   isScreen(screenId: string): boolean;
-  /** The service's API address, against which its pictures' paths are read. */
-  serviceBase(): string;
+  /** The service's API address, against which its pictures' paths are read; else the page's own. */
+  serviceBase?(): string;
 }
 
 let actions: TapActions | null = null;

@@ -67,7 +67,7 @@ export function createSanitizer(
     if (node.nodeName !== 'IMG') return;
     const el = node as Element;
     const src = el.getAttribute('src') ?? '';
-    const base = actions()?.serviceBase();
+    const base = actions()?.serviceBase?.();
     if (src.startsWith('/figures/') && base && URL.canParse(src, base)) {
       el.setAttribute('src', new URL(src, base).href);
     }
