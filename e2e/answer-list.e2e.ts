@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newPage, pageErrors, useServiceAndBrowser } from './harness';
+import { newPage, pageErrors, startFirstQuiz, useServiceAndBrowser } from './harness';
 
 const env = useServiceAndBrowser();
 
@@ -19,13 +19,7 @@ async function quizPage(): Promise<Page> {
   const page = await newPage(env.browser, { viewport: { width: 360, height: 740 } });
   await page.addInitScript(() => localStorage.setItem('lv110_app_version', '3.1.2'));
   await page.goto(env.service.url);
-  await page.waitForSelector('#landing_page:not([hidden])');
-  await page.click('#landing_page [data-tile="physics"]');
-  await page.click('#login_options_page [data-signin="google"]');
-  await page.waitForSelector('#qpaper_page:not([hidden]) .qp-entry');
-  await page.click('#qpaper_page .qp-entry >> nth=0');
-  await page.click('#warning_dialog[open] [data-act="start"]');
-  await page.waitForSelector('#quiz_page:not([hidden]) .q-num');
+  await startFirstQuiz(page);
   return page;
 }
 
