@@ -19,6 +19,7 @@ import { type Clock, systemClock } from './services/clock';
 import type { ServiceContext } from './services/context';
 import { threadRankComputer } from './services/rank-thread';
 import { computeRankSnapshot, type RankComputer, Ranking } from './services/ranking';
+import { startSweep } from './services/saved-choices';
 
 export interface ServiceOptions {
   config: Config;
@@ -106,6 +107,9 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     ranking,
     verifyIdentity: identityVerifier(config, opts.fetch),
   };
+
+  const stopSweep = startSweep(ctx, (err) => app.log.error({ err }, 'closing attempts failed'));
+  app.addHook('onClose', async () => stopSweep());
 
   let port = config.port;
   app.addHook('onListen', async () => {

@@ -7,7 +7,7 @@ import type {
   QuizQas,
 } from '@orb/protocol';
 import { CATEGORY_LETTER } from '@orb/protocol';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import {
   addToWeek,
@@ -20,6 +20,7 @@ import {
 import type { CatalogSnapshot, QuizContent } from './catalog';
 import type { ServiceContext } from './context';
 import { refuse } from './refusal';
+import { closeDue, deadlineOf, refuseIfClosed } from './saved-choices';
 import { dayNumber, nextMidnight } from './schedule';
 import { canonicalChoices, parseChoices, scoreChoices } from './scoring';
 import { inGroup } from './subjects';
@@ -35,7 +36,7 @@ async function current(ctx: ServiceContext) {
   return { snap, batch: snap.current };
 }
 
-function quizOf(snap: CatalogSnapshot, quizId: number): QuizContent {
+export function quizOf(snap: CatalogSnapshot, quizId: number): QuizContent {
   const quiz = snap.quizzes.get(quizId);
   if (!quiz) refuse(UNKNOWN_QUIZ);
   return quiz;
@@ -110,6 +111,7 @@ export async function lock(ctx: ServiceContext, userId: number, quizId: number):
   const now = ctx.clock();
   await insertStart(ctx.db, userId, quizId, now);
   const startedAt = (await getStart(ctx.db, userId, quizId)) ?? now;
+  if (now > deadlineOf(ctx, quiz, startedAt)) await closeDue(ctx, { userId, quizId });
   let elapsed = Math.max(0, now - startedAt);
   if (await hasEvaluation(ctx.db, userId, quizId)) {
     elapsed = Math.max(elapsed, quiz.durationMin * 60 + 1);
@@ -140,38 +142,49 @@ export async function listQas(
 
 const ALREADY = 'This quiz has already been evaluated with other answers; the first answers stand.';
 
+export interface NewEvaluationOf {
+  userId: number;
+  quiz: QuizContent;
+  score: number;
+  choices: string;
+  at: number;
+}
+
+/** Stores an evaluation and adds its score to the student's week, in one transaction. */
+export async function storeEvaluation(db: Kysely<Database>, e: NewEvaluationOf): Promise<boolean> {
+  return db.transaction().execute((trx) => writeEvaluation(trx, e));
+}
+
 /**
- * Stores an evaluation and adds its score to the student's week, in one transaction. False when
- * the user already had an evaluation of the quiz (a concurrent request stored it first).
+ * The same inside the caller's transaction. False when the user already had an evaluation of the
+ * quiz (a concurrent request stored it first).
  */
-export async function storeEvaluation(
-  db: Kysely<Database>,
-  e: { userId: number; quiz: QuizContent; score: number; choices: string; at: number },
+export async function writeEvaluation(
+  trx: Transaction<Database>,
+  e: NewEvaluationOf,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const id = await insertEvaluation(trx, {
-      user_id: e.userId,
-      quiz_id: e.quiz.id,
-      batch_number: e.quiz.batchNumber,
-      category: e.quiz.category,
-      score: e.score,
-      max_score: e.quiz.maxScore,
-      choices: e.choices,
-      evaluated_at: e.at,
-    });
-    if (id === null) return false;
-    await addToWeek(trx, {
-      batch: e.quiz.batchNumber,
-      userId: e.userId,
-      subject: CATEGORY_LETTER[e.quiz.category],
-      score: e.score,
-      evaluationId: id,
-      evaluatedAt: e.at,
-      inPcm: inGroup('PCM', e.quiz.category),
-      inPcb: inGroup('PCB', e.quiz.category),
-    });
-    return true;
+  const id = await insertEvaluation(trx, {
+    user_id: e.userId,
+    quiz_id: e.quiz.id,
+    batch_number: e.quiz.batchNumber,
+    category: e.quiz.category,
+    score: e.score,
+    max_score: e.quiz.maxScore,
+    choices: e.choices,
+    evaluated_at: e.at,
   });
+  if (id === null) return false;
+  await addToWeek(trx, {
+    batch: e.quiz.batchNumber,
+    userId: e.userId,
+    subject: CATEGORY_LETTER[e.quiz.category],
+    score: e.score,
+    evaluationId: id,
+    evaluatedAt: e.at,
+    inPcm: inGroup('PCM', e.quiz.category),
+    inPcb: inGroup('PCB', e.quiz.category),
+  });
+  return true;
 }
 
 /**
@@ -188,17 +201,21 @@ export async function evaluate(
   const quiz = quizOf(snap, quizId);
   const choices = parseChoices(qas, quiz);
   const canonical = canonicalChoices(choices);
-  const earlier = await getEvaluation(ctx.db, userId, quizId);
+  let earlier = await getEvaluation(ctx.db, userId, quizId);
+  const startedAt = earlier ? null : await getStart(ctx.db, userId, quizId);
+  const now = ctx.clock();
+  if (!earlier && startedAt !== null && now > deadlineOf(ctx, quiz, startedAt)) {
+    // Past the deadline: the answers saved before it may have closed the attempt.
+    await closeDue(ctx, { userId, quizId });
+    earlier = await getEvaluation(ctx.db, userId, quizId);
+    if (!earlier) refuse('The time for this quiz is over, so these answers could not be accepted.');
+  }
   if (earlier) {
     if (earlier.choices === canonical) return;
+    await refuseIfClosed(ctx, userId, quizId);
     refuse(ALREADY);
   }
-  const startedAt = await getStart(ctx.db, userId, quizId);
   if (startedAt === null) refuse('This quiz was not started, so it cannot be evaluated.');
-  const now = ctx.clock();
-  if (now - startedAt > quiz.durationMin * 60 + ctx.config.evalGraceSec) {
-    refuse('The time for this quiz is over, so these answers could not be accepted.');
-  }
   const score = scoreChoices(quiz, choices);
   const stored = await storeEvaluation(ctx.db, {
     userId,
@@ -210,7 +227,10 @@ export async function evaluate(
   if (!stored) {
     // A concurrent request stored its evaluation first.
     const winner = await getEvaluation(ctx.db, userId, quizId);
-    if (winner?.choices !== canonical) refuse(ALREADY);
+    if (winner?.choices !== canonical) {
+      await refuseIfClosed(ctx, userId, quizId);
+      refuse(ALREADY);
+    }
   }
 }
 
@@ -222,7 +242,10 @@ export async function listHints(
 ): Promise<HintsPayload> {
   const snap = await ctx.catalog.get();
   const quiz = quizOf(snap, quizId);
-  if (!(await hasEvaluation(ctx.db, userId, quizId))) {
+  if (
+    !(await hasEvaluation(ctx.db, userId, quizId)) &&
+    (await closeDue(ctx, { userId, quizId })) === 0
+  ) {
     refuse('Hints are shown once you have evaluated this quiz.');
   }
   return {
