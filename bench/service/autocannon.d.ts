@@ -19,6 +19,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: Request[];
+    /** Worker threads sharing the connections; functions cannot be passed to them. */
+    workers?: number;
   }
   export interface Histogram {
     average: number;

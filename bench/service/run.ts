@@ -1,35 +1,61 @@
 /**
- * Service benchmark on loopback: list_quizzes and rank_data throughput beside a bare node:http
- * server answering a fixed JSON body (ratios), rank_data p99 with 100,000 ranked students and
- * evaluate p99 at 100 connections. SQLite by default; BENCH_DATABASE_URL adds a PostgreSQL run.
+ * Service benchmark on loopback, at BENCH_STUDENTS ranked students (1,000,000 by default), on
+ * SQLite and, with BENCH_DATABASE_URL, on PostgreSQL. In alternating rounds beside a bare
+ * node:http server and a plain Fastify route answering the same bytes: list_quizzes and rank_data
+ * throughput as ratios, with request lines off and on; rank_data latency at 10 and 100
+ * connections; evaluate at 100 connections committing each evaluation alone and in groups; one
+ * ranking's time and size, and the service process's memory; on PostgreSQL, 1, 2 and 4 processes.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Request, type Result } from 'autocannon';
 import pg from 'pg';
-import { tokenHash } from '../../server/src/auth/token-hash';
-import { seedDemo } from '../../server/src/content/demo-seed';
 import { createDb, type DbOptions } from '../../server/src/db/create-db';
-import { migrate } from '../../server/src/db/migrate';
 import { countEvaluations } from '../../server/src/repositories/progress-repository';
+import { computeRankSnapshot, rankGroup, type WeekRow } from '../../server/src/services/ranking';
+import { BATCH, EVALUATORS, prepareData, user, WITH_SESSION } from './data';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const RANKED = Number(process.env.BENCH_STUDENTS ?? 100_000);
-const WITH_SESSION = 2_000;
-const EVALUATORS = 500;
+const RANKED = Number(process.env.BENCH_STUDENTS ?? 1_000_000);
 const QUIZZES = Array.from({ length: 20 }, (_, i) => 1001 + i);
 const DURATION = Number(process.env.BENCH_DURATION ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const PROCESSES = [1, 2, 4];
 const KEY = 'bench-key';
 const SECRET = 'bench-secret';
+const API = '/ws/orb/api14/';
 const common = `version=3.1.2&api_key=${KEY}&api_secret=${SECRET}`;
-const user = (i: number) => ({ email: `bench${i}@orb.test`, token: `bench-token-${i}` });
 const userQuery = (i: number) =>
   `email=${encodeURIComponent(user(i).email)}&access_token=${user(i).token}`;
+
+/**
+ * Cores, when taskset is at hand: the load generator and its workers on the first quarter,
+ * PostgreSQL on the second (scripts/bench.sh starts it there), the servers on the rest. A
+ * one-process server gets two cores (its main thread and its helpers), N processes get N.
+ */
+const CORES = cpus().length;
+const QUARTER = Math.max(1, Math.floor(CORES / 4));
+const LOAD_CPUS = `0-${QUARTER - 1}`;
+const SERVER_FIRST = 2 * QUARTER;
+const PIN = CORES >= 8 && pinSelf();
+const LOAD_WORKERS = PIN ? QUARTER : 1;
+const serverCpus = (n: number) => `${SERVER_FIRST}-${SERVER_FIRST + n - 1}`;
+const MAX_PROCESSES = Math.min(Math.max(...PROCESSES), CORES - SERVER_FIRST);
+
+function pinSelf(): boolean {
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', LOAD_CPUS, String(process.pid)], {
+      stdio: 'ignore',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 async function freePort(): Promise<number> {
   return new Promise((ok) => {
@@ -41,10 +67,16 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function waitUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
+interface Server {
+  child: ChildProcess;
+  origin: string;
+  log: () => string;
+}
+
+async function waitUp(url: string, s: Server): Promise<void> {
+  const deadline = Date.now() + 120_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`exited: ${log()}`);
+    if (s.child.exitCode !== null) throw new Error(`exited: ${s.log()}`);
     try {
       if ((await fetch(url, { signal: AbortSignal.timeout(1000) })).ok) return;
     } catch {
@@ -52,48 +84,70 @@ async function waitUp(url: string, child: ChildProcess, log: () => string): Prom
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`no answer from ${url}: ${log()}`);
+  throw new Error(`no answer from ${url}: ${s.log()}`);
 }
 
-/**
- * With taskset at hand, each server gets the same two cores and the load generator another, so
- * that the servers compare on equal terms however the machine's scheduler moves them.
- */
-const CORES = cpus().length;
-const PIN = CORES >= 4 && hasTaskset();
-const SERVER_CPUS = `${CORES - 1},${CORES - 2}`;
-function hasTaskset(): boolean {
-  try {
-    execFileSync(
-      'taskset',
-      ['-p', '-c', String(Math.max(0, cpus().length - 3)), String(process.pid)],
-      {
-        stdio: 'ignore',
-      },
-    );
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function spawnLogged(args: string[], env: Record<string, string>) {
-  let out = '';
+/** Starts a server process on `cores` cores and waits until `probe` answers. */
+async function startServer(
+  args: string[],
+  env: Record<string, string>,
+  cores: number,
+  probe: string,
+): Promise<Server> {
+  let tail = '';
   const [cmd, argv] = PIN
-    ? ['taskset', ['-c', SERVER_CPUS, process.execPath, ...args]]
+    ? ['taskset', ['-c', serverCpus(cores), process.execPath, ...args]]
     : [process.execPath, args];
   const child = spawn(cmd, argv, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout?.on('data', (d) => {
-    out += d;
-  });
-  child.stderr?.on('data', (d) => {
-    out += d;
-  });
-  return { child, log: () => out.slice(-2000) };
+  // Request lines are read and dropped, as a log shipper would, keeping the last for errors.
+  const keep = (d: Buffer) => {
+    tail = (tail + d.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const s = { child, origin: `http://127.0.0.1:${env.PORT}`, log: () => tail };
+  await waitUp(`${s.origin}${probe}`, s);
+  return s;
+}
+
+async function plainServer(kind: 'http' | 'fastify', body: string): Promise<Server> {
+  const port = String(await freePort());
+  return startServer(
+    ['--import', 'tsx', 'bench/service/plain-server.ts', kind, port],
+    { BODY: body, ROUTE: `${API}list_quizzes`, PORT: port },
+    2,
+    `${API}list_quizzes`,
+  );
+}
+
+/** The service; one process on two cores, or `processes` on as many cores. */
+async function service(
+  env: Record<string, string>,
+  staticDir: string,
+  processes = 0,
+): Promise<Server> {
+  const port = String(await freePort());
+  return startServer(
+    ['--import', 'tsx', 'server/src/main.ts'],
+    {
+      HOST: '127.0.0.1',
+      PORT: port,
+      ORB_STATIC_DIR: staticDir,
+      ORB_API_KEY: KEY,
+      ORB_API_SECRET: SECRET,
+      ORB_RATE_LIMIT: '0',
+      ORB_LOG_LEVEL: 'warn',
+      ORB_SEED_DEMO: '0',
+      ORB_WORKERS: String(Math.max(processes, 1)),
+      ...env,
+    },
+    processes || 2,
+    '/healthz',
+  );
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -104,184 +158,45 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The demo batch, RANKED students with scores this week, sessions and started quizzes. */
-async function prepare(db: DbOptions): Promise<void> {
-  const handle = createDb(db);
-  await migrate(handle);
-  const now = Math.floor(Date.now() / 1000);
-  await seedDemo(handle.db, { timeZone: 'Asia/Kolkata', now, students: 0, devDomain: 'orb.test' });
-  const batch = 1;
-  let seed = 12345;
-  const rand = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-  const CHUNK = 500;
-  for (let start = 0; start < RANKED; start += CHUNK) {
-    const n = Math.min(CHUNK, RANKED - start);
-    await handle.db.transaction().execute(async (trx) => {
-      const ids = await trx
-        .insertInto('users')
-        .values(
-          Array.from({ length: n }, (_, k) => ({
-            email: user(start + k).email,
-            first_name: `First${start + k}`,
-            last_name: `Last${start + k}`,
-            // Accounts as Google sign-in makes them: the benchmark's service has no development sign-in.
-            login_type: 2,
-            created_by: 2,
-            device_id: '',
-            device_os: 1,
-            cm_token: '',
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .returning('id')
-        .execute();
-      const score = () => Math.floor(rand() * 26);
-      await trx
-        .insertInto('week_scores')
-        .values(
-          ids.map((r, k) => ({
-            batch_number: batch,
-            user_id: r.id,
-            p: score(),
-            c: score(),
-            m: score(),
-            b: score(),
-            pcm_reach: start + k + 1,
-            pcb_reach: start + k + 1,
-            pcm_reach_at: now - RANKED + start + k,
-            pcb_reach_at: now - RANKED + start + k,
-          })),
-        )
-        .execute();
-      const withSession = ids.filter((_, k) => start + k < WITH_SESSION);
-      if (withSession.length > 0) {
-        await trx
-          .insertInto('sessions')
-          .values(
-            withSession.map((r, k) => ({
-              user_id: r.id,
-              token_hash: tokenHash(user(start + k).token),
-              login_type: 2,
-              expires_at: now + 86400,
-              created_at: now,
-            })),
-          )
-          .execute();
-      }
-      const evaluators = ids.filter((_, k) => start + k < EVALUATORS);
-      if (evaluators.length > 0) {
-        await trx
-          .insertInto('starts')
-          .values(
-            evaluators.flatMap((r) =>
-              QUIZZES.map((q) => ({ user_id: r.id, quiz_id: q, started_at: now })),
-            ),
-          )
-          .execute();
-      }
-    });
-  }
-  await handle.close();
-}
-
-const fixedPath = (path: string): Request[] => [{ method: 'GET', path }];
-
-async function load(url: string, requests: Request[], connections: number, more: object = {}) {
-  return autocannon({ url, connections, duration: DURATION, requests, ...more });
-}
-
-interface Figures {
-  dialect: string;
-  rounds: { bare: Result; listQuizzes: Result; rankData: Result }[];
-  rank10: Result;
-  evaluate: Result;
-  stored: number;
-}
-
-async function runOn(
-  dialect: string,
-  db: DbOptions,
-  env: Record<string, string>,
-): Promise<Figures> {
-  const t0 = Date.now();
-  await prepare(db);
-  console.log(
-    `  ${dialect}: ${RANKED.toLocaleString('en')} ranked students prepared in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
-  );
-  const port = await freePort();
-  const staticDir = mkdtempSync(join(tmpdir(), 'orb-bench-static-'));
-  const svc = spawnLogged(['--import', 'tsx', 'server/src/main.ts'], {
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    ORB_STATIC_DIR: staticDir,
-    ORB_API_KEY: KEY,
-    ORB_API_SECRET: SECRET,
-    ORB_RATE_LIMIT: '0',
-    ORB_LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
-    ORB_SEED_DEMO: '0',
-    ORB_RANK_REFRESH_SEC: '5',
-    ...env,
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  const api = `${origin}/ws/orb/api14/`;
+/** Resident and peak memory of a process (Linux), in MB. */
+function memoryOf(pid: number | undefined): { rss: number; peak: number } | null {
   try {
-    await waitUp(`${origin}/healthz`, svc.child, svc.log);
-    const listPath = `/ws/orb/api14/list_quizzes?category_title=physics&${userQuery(0)}&${common}`;
-    const listBody = await (await fetch(`${origin}${listPath}`)).text();
-    if (!listBody.includes('"success"')) throw new Error(`list_quizzes: ${listBody}`);
-    const rankCheck = await (await fetch(`${api}rank_data?${userQuery(1)}&${common}`)).json();
-    if (rankCheck.data?.n_users_pcm < RANKED)
-      throw new Error(`rank_data: ${JSON.stringify(rankCheck)}`);
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+  } catch {
+    return null;
+  }
+}
 
-    // The bare server answers the same bytes as list_quizzes.
-    const barePort = await freePort();
-    const bare = spawnLogged(
-      [
-        '-e',
-        `const b=process.env.BODY;require('node:http').createServer((q,s)=>{s.writeHead(200,{'content-type':'application/json; charset=utf-8','content-length':Buffer.byteLength(b)});s.end(b)}).listen(${barePort},'127.0.0.1')`,
-      ],
-      { BODY: listBody },
-    );
-    let next = 0;
-    const rankRequests: Request[] = [
-      {
-        method: 'GET',
-        setupRequest: (req) => ({
-          ...req,
-          path: `/ws/orb/api14/rank_data?${userQuery(next++ % WITH_SESSION)}&${common}`,
-        }),
-      },
-    ];
-    // Rounds alternate the servers, so that a neighbour's load on the machine hits both alike.
-    const rounds: { bare: Result; listQuizzes: Result; rankData: Result }[] = [];
-    let rank10: Result;
-    try {
-      await waitUp(`http://127.0.0.1:${barePort}/`, bare.child, bare.log);
-      const bareUrl = `http://127.0.0.1:${barePort}`;
-      await load(bareUrl, fixedPath('/'), 100, { duration: 1 });
-      await load(origin, fixedPath(listPath), 100, { duration: 1 });
-      await load(origin, rankRequests, 100, { duration: 1 });
-      for (let r = 0; r < ROUNDS; r++) {
-        rounds.push({
-          bare: await load(bareUrl, fixedPath('/'), 100),
-          listQuizzes: await load(origin, fixedPath(listPath), 100),
-          rankData: await load(origin, rankRequests, 100),
-        });
-      }
-      rank10 = await load(origin, rankRequests, 10);
-    } finally {
-      await stop(bare.child);
-    }
+const listPath = `${API}list_quizzes?category_title=physics&${userQuery(0)}&${common}`;
+// The readers are ranked students with sessions.
+const rankPaths: Request[] = Array.from({ length: WITH_SESSION - EVALUATORS }, (_, k) => ({
+  method: 'GET',
+  path: `${API}rank_data?${userQuery(EVALUATORS + k)}&${common}`,
+}));
 
-    const pairs = Array.from({ length: EVALUATORS }, (_, u) => u).flatMap((u) =>
-      QUIZZES.map((q) => ({ u, q })),
-    );
-    let k = 0;
-    const evaluateRequests: Request[] = [
+function load(url: string, requests: Request[], connections: number, duration = DURATION) {
+  return autocannon({
+    url,
+    connections,
+    duration,
+    requests,
+    ...(LOAD_WORKERS > 1 ? { workers: LOAD_WORKERS } : {}),
+  });
+}
+
+/** Evaluations of `count` evaluators from `first`, each of every quiz once, at 100 connections. */
+async function evaluateBurst(origin: string, first: number, count: number): Promise<Result> {
+  const pairs = Array.from({ length: count }, (_, u) => first + u).flatMap((u) =>
+    QUIZZES.map((q) => ({ u, q })),
+  );
+  let k = 0;
+  return autocannon({
+    url: origin,
+    connections: 100,
+    amount: pairs.length,
+    requests: [
       {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -295,27 +210,189 @@ async function runOn(
           );
           return {
             ...req,
-            path: '/ws/orb/api14/evaluate',
+            path: `${API}evaluate`,
             body: `quiz_id=${q}&${userQuery(u)}&qas=${encodeURIComponent(qas)}&${common}`,
           };
         },
       },
-    ];
-    const evaluate = await autocannon({
-      url: origin,
-      connections: 100,
-      amount: pairs.length,
-      requests: evaluateRequests,
-    });
-    await stop(svc.child);
-    const handle = createDb(db);
-    const stored = await countEvaluations(handle.db);
-    await handle.close();
-    return { dialect, rounds, rank10, evaluate, stored };
+    ],
+  });
+}
+
+interface Round {
+  bare: Result;
+  fastify: Result;
+  list: Result;
+  listLines: Result;
+  rank: Result;
+  rankLines: Result;
+}
+
+interface Figures {
+  dialect: string;
+  prepareSec: number;
+  rankMs: number;
+  rankMb: number;
+  memory: { rss: number; peak: number } | null;
+  rounds: Round[];
+  rank10: Result;
+  evaluate: { alone: Result; grouped: Result; sent: number; stored: number };
+  processes: { n: number; list: Result; rank: Result }[];
+}
+
+/** One ranking as the ranking thread computes it, timed, with the size of what it keeps. */
+async function timeRanking(db: DbOptions): Promise<{ ms: number; mb: number }> {
+  const handle = createDb(db);
+  try {
+    const t = performance.now();
+    const snap = await computeRankSnapshot(handle.db, BATCH, { PCM: 75, PCB: 75 }, 0);
+    const ms = performance.now() - t;
+    const bytes = [snap.PCM, snap.PCB].reduce(
+      (acc, g) =>
+        acc +
+        g.scores.byteLength +
+        g.reachAt.byteLength +
+        g.reach.byteLength +
+        g.uids.byteLength +
+        g.places.byteLength,
+      0,
+    );
+    return { ms, mb: bytes / 1e6 };
   } finally {
-    await stop(svc.child);
+    await handle.close();
+  }
+}
+
+async function runOn(
+  dialect: string,
+  db: DbOptions,
+  env: Record<string, string>,
+): Promise<Figures> {
+  const t0 = Date.now();
+  await prepareData(db, RANKED);
+  const prepareSec = (Date.now() - t0) / 1000;
+  console.log(
+    `  ${dialect}: ${RANKED.toLocaleString('en')} ranked students prepared in ${prepareSec.toFixed(1)} s`,
+  );
+  const ranking = await timeRanking(db);
+  const staticDir = mkdtempSync(join(tmpdir(), 'orb-bench-static-'));
+  const running: Server[] = [];
+  const started = async (s: Promise<Server>) => {
+    const server = await s;
+    running.push(server);
+    return server;
+  };
+  try {
+    const svc = await started(service(env, staticDir));
+    const lines = await started(service({ ...env, ORB_LOG_LEVEL: 'info' }, staticDir));
+    const listBody = await (await fetch(`${svc.origin}${listPath}`)).text();
+    if (!listBody.includes('"success"')) throw new Error(`list_quizzes: ${listBody}`);
+    const rankCheck = await (await fetch(`${svc.origin}${rankPaths[0]?.path}`)).json();
+    if (rankCheck.data?.n_users_pcm < RANKED) {
+      throw new Error(`rank_data: ${JSON.stringify(rankCheck)}`);
+    }
+    const bare = await started(plainServer('http', listBody));
+    const fastify = await started(plainServer('fastify', listBody));
+    const list = fixed(listPath);
+    for (const [s, r] of [
+      [bare, list],
+      [fastify, list],
+      [svc, list],
+      [lines, list],
+      [svc, rankPaths],
+      [lines, rankPaths],
+    ] as const) {
+      await load(s.origin, r, 100, 1);
+    }
+    // Rounds alternate the servers, so that a neighbour's load on the machine hits all alike.
+    const rounds: Round[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      rounds.push({
+        bare: await load(bare.origin, list, 100),
+        fastify: await load(fastify.origin, list, 100),
+        list: await load(svc.origin, list, 100),
+        listLines: await load(lines.origin, list, 100),
+        rank: await load(svc.origin, rankPaths, 100),
+        rankLines: await load(lines.origin, rankPaths, 100),
+      });
+    }
+    const rank10 = await load(svc.origin, rankPaths, 10);
+    const memory = memoryOf(svc.child.pid);
+    for (const s of running.splice(0)) await stop(s.child);
+
+    const handle = createDb(db);
+    const before = await countEvaluations(handle.db);
+    await handle.close();
+    const half = EVALUATORS / 2;
+    const aloneSvc = await started(service({ ...env, ORB_EVAL_GROUP_MAX: '1' }, staticDir));
+    const alone = await evaluateBurst(aloneSvc.origin, 0, half);
+    await stop(aloneSvc.child);
+    const groupedSvc = await started(service(env, staticDir));
+    const grouped = await evaluateBurst(groupedSvc.origin, half, half);
+    await stop(groupedSvc.child);
+    const after = createDb(db);
+    const stored = (await countEvaluations(after.db)) - before;
+    await after.close();
+
+    const processes: Figures['processes'] = [];
+    if (dialect === 'PostgreSQL') {
+      for (const n of PROCESSES.filter((p) => p <= MAX_PROCESSES)) {
+        const s = await started(service(env, staticDir, n));
+        await load(s.origin, list, 100, 1);
+        await load(s.origin, rankPaths, 100, 1);
+        processes.push({
+          n,
+          list: await load(s.origin, list, 100),
+          rank: await load(s.origin, rankPaths, 100),
+        });
+        await stop(s.child);
+      }
+    }
+    return {
+      dialect,
+      prepareSec,
+      rankMs: ranking.ms,
+      rankMb: ranking.mb,
+      memory,
+      rounds,
+      rank10,
+      evaluate: { alone, grouped, sent: alone.requests.total + grouped.requests.total, stored },
+      processes,
+    };
+  } finally {
+    for (const s of running) await stop(s.child);
     rmSync(staticDir, { recursive: true, force: true });
   }
+}
+
+const fixed = (path: string): Request[] => [{ method: 'GET', path }];
+
+/** Ranking one group of synthetic weeks at a quarter, half and all of RANKED: N log N or not. */
+function rankingGrowth(): string {
+  const sizes = [RANKED / 4, RANKED / 2, RANKED].map(Math.floor);
+  const out = sizes.map((n) => {
+    const rows: WeekRow[] = Array.from({ length: n }, (_, i) => ({
+      user_id: i + 1,
+      p: (i * 7) % 26,
+      c: (i * 11) % 26,
+      m: (i * 13) % 26,
+      b: (i * 17) % 26,
+      pcm_reach: i + 1,
+      pcb_reach: i + 1,
+      pcm_reach_at: i,
+      pcb_reach_at: i,
+    }));
+    const t = performance.now();
+    rankGroup(rows, 'PCM', []);
+    const ms = performance.now() - t;
+    return { n, ms, perNLogN: (ms * 1e6) / (n * Math.log2(n)) };
+  });
+  return out
+    .map(
+      (o) =>
+        `${o.n.toLocaleString('en')}: ${o.ms.toFixed(0)} ms (${o.perNLogN.toFixed(1)} ns per N log2 N)`,
+    )
+    .join(', ');
 }
 
 const median = (xs: number[]) => {
@@ -326,20 +403,52 @@ const median = (xs: number[]) => {
 function report(f: Figures): string {
   const avg = (r: Result) => r.requests.average;
   const rps = (x: number) => `${Math.round(x).toLocaleString('en').padStart(7)} req/s`;
-  const ratios = (pick: (r: Figures['rounds'][number]) => Result) =>
-    f.rounds.map((r) => avg(pick(r)) / avg(r.bare));
+  const ratios = (pick: (r: Round) => Result, base: (r: Round) => Result = (r) => r.bare) =>
+    f.rounds.map((r) => avg(pick(r)) / avg(base(r)));
   const ratioText = (xs: number[]) =>
-    `ratio ${median(xs).toFixed(2)} (rounds ${xs.map((x) => x.toFixed(2)).join(', ')})`;
-  const last = f.rounds.at(-1) as Figures['rounds'][number];
-  const p99s = f.rounds.map((r) => r.rankData.latency.p99);
+    `${median(xs).toFixed(2)} (rounds ${xs.map((x) => x.toFixed(2)).join(', ')})`;
+  const med = (pick: (r: Round) => Result) => median(f.rounds.map((r) => avg(pick(r))));
+  const p99s = f.rounds.map((r) => r.rank.latency.p99);
+  const p50s = f.rounds.map((r) => r.rank.latency.p50);
+  // A fixed number of requests: their count over the run's time, not an average of whole seconds.
+  const rate = (r: Result) => r.requests.total / r.duration;
+  const ev = (label: string, r: Result) =>
+    `  evaluate, ${label.padEnd(22)} ${rps(rate(r))}, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.errors + r.non2xx} failed`;
+  const one = f.processes[0];
   const lines = [
-    `service on ${f.dialect}: ${RANKED.toLocaleString('en')} ranked students, ${f.rounds.length} rounds of ${DURATION} s, loopback${PIN ? `, servers on cores ${SERVER_CPUS}` : ''}`,
-    `  bare node:http, fixed JSON     ${rps(median(f.rounds.map((r) => avg(r.bare))))}  (100 connections)`,
-    `  list_quizzes                   ${rps(median(f.rounds.map((r) => avg(r.listQuizzes))))}  ${ratioText(ratios((r) => r.listQuizzes))} (aim >= 0.5)`,
-    `  rank_data                      ${rps(median(f.rounds.map((r) => avg(r.rankData))))}  ${ratioText(ratios((r) => r.rankData))}`,
-    `  rank_data latency, 10 conns    p50 ${f.rank10.latency.p50} ms, p99 ${f.rank10.latency.p99} ms (aim < 10 ms), ${rps(avg(f.rank10))}`,
-    `  rank_data latency, 100 conns   p50 ${last.rankData.latency.p50} ms, p99 ${median(p99s)} ms (rounds ${p99s.join(', ')})`,
-    `  evaluate, 100 conns            p50 ${f.evaluate.latency.p50} ms, p99 ${f.evaluate.latency.p99} ms, ${rps(avg(f.evaluate))}, ${f.evaluate.requests.total} sent, ${f.stored} stored, ${f.evaluate.errors + f.evaluate.non2xx} failed`,
+    `service on ${f.dialect}: ${RANKED.toLocaleString('en')} ranked students (prepared in ${f.prepareSec.toFixed(1)} s), ${f.rounds.length} rounds of ${DURATION} s, loopback, 100 connections${PIN ? `; load on cores ${LOAD_CPUS} (${LOAD_WORKERS} workers), each server on ${serverCpus(2)}` : ''}`,
+    `  bare node:http, fixed JSON      ${rps(med((r) => r.bare))}`,
+    `  plain Fastify route             ${rps(med((r) => r.fastify))}  of bare ${ratioText(ratios((r) => r.fastify))}`,
+    `  list_quizzes                    ${rps(med((r) => r.list))}  of bare ${ratioText(ratios((r) => r.list))}, of Fastify ${ratioText(
+      ratios(
+        (r) => r.list,
+        (r) => r.fastify,
+      ),
+    )} (aim >= 0.95)`,
+    `  list_quizzes, request lines on  ${rps(med((r) => r.listLines))}  of bare ${ratioText(ratios((r) => r.listLines))}, of lines off ${ratioText(
+      ratios(
+        (r) => r.listLines,
+        (r) => r.list,
+      ),
+    )} (aim >= 0.9)`,
+    `  rank_data                       ${rps(med((r) => r.rank))}  of bare ${ratioText(ratios((r) => r.rank))}`,
+    `  rank_data, request lines on     ${rps(med((r) => r.rankLines))}  of bare ${ratioText(ratios((r) => r.rankLines))}, of lines off ${ratioText(
+      ratios(
+        (r) => r.rankLines,
+        (r) => r.rank,
+      ),
+    )}`,
+    `  rank_data latency, 10 conns     p50 ${f.rank10.latency.p50} ms, p99 ${f.rank10.latency.p99} ms (aim < 5 ms), ${rps(avg(f.rank10))}`,
+    `  rank_data latency, 100 conns    p50 ${median(p50s)} ms, p99 ${median(p99s)} ms (rounds ${p99s.join(', ')})`,
+    ev('each committed alone', f.evaluate.alone),
+    ev('group commit', f.evaluate.grouped),
+    `  evaluate, group commit / alone  ${(rate(f.evaluate.grouped) / rate(f.evaluate.alone)).toFixed(2)}; ${f.evaluate.sent} sent, ${f.evaluate.stored} stored`,
+    `  one ranking (read + both groups) ${f.rankMs.toFixed(0)} ms, keeps ${f.rankMb.toFixed(1)} MB of arrays`,
+    `  service process memory          ${f.memory ? `${f.memory.rss.toFixed(0)} MB resident, ${f.memory.peak.toFixed(0)} MB at peak` : 'not measurable here'}`,
+    ...f.processes.map(
+      (p) =>
+        `  ${p.n} process${p.n > 1 ? 'es' : '  '} on ${p.n} core${p.n > 1 ? 's' : ' '}     list_quizzes ${rps(avg(p.list))}${one ? ` (x${(avg(p.list) / avg(one.list)).toFixed(2)})` : ''}, rank_data ${rps(avg(p.rank))}${one ? ` (x${(avg(p.rank) / avg(one.rank)).toFixed(2)})` : ''}, rank_data p99 ${p.rank.latency.p99} ms`,
+    ),
   ];
   return lines.join('\n');
 }
@@ -369,7 +478,10 @@ async function main(): Promise<void> {
       await admin.end();
     }
   }
-  const text = results.map(report).join('\n\n');
+  const text = [
+    ...results.map(report),
+    `ranking one group of synthetic weeks: ${rankingGrowth()}`,
+  ].join('\n\n');
   console.log(text);
   mkdirSync(join(ROOT, 'bench/out'), { recursive: true });
   writeFileSync(join(ROOT, 'bench/out/service.txt'), `${text}\n`);

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { identityVerifier } from './auth/identity';
 import { SessionAuth } from './auth/sessions';
@@ -7,7 +7,7 @@ import { createDb, type Db, ping } from './db/create-db';
 import { migrate } from './db/migrate';
 import type { Database } from './db/schema';
 import { withStartupLock } from './db/startup-lock';
-import { loggerOptions } from './log';
+import { flushLog, installRequestLines, loggerOptions } from './log';
 import { accountRoutes } from './routes/account-routes';
 import { API_PREFIX, apiScope } from './routes/api';
 import { appFilesRoutes, type RuntimeConfig, runtimeConfig } from './routes/app-files';
@@ -17,6 +17,8 @@ import { statsRoutes } from './routes/stats-routes';
 import { Catalog } from './services/catalog';
 import { type Clock, systemClock } from './services/clock';
 import type { ServiceContext } from './services/context';
+import { GroupCommit } from './services/group-commit';
+import { writeEvaluations } from './services/quiz-service';
 import { threadRankComputer } from './services/rank-thread';
 import { computeRankSnapshot, type RankComputer, Ranking } from './services/ranking';
 import { startSweep } from './services/saved-choices';
@@ -78,12 +80,13 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     logger: loggerOptions(config.logLevel, opts.logStream),
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
-    // A logger per request only pays off while request lines are written.
-    childLoggerFactory: (logger, bindings, opts) => {
-      const l = logger as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
-      return l.isLevelEnabled && !l.isLevelEnabled('info') ? logger : logger.child(bindings, opts);
-    },
+    // One request line of our own (installRequestLines) instead of Fastify's two, and no logger
+    // per request: a fault's line names its request itself.
+    disableRequestLogging: true,
+    childLoggerFactory: (logger) => logger,
   });
+  installRequestLines(app, config.logLevel);
+  app.addHook('onClose', async () => flushLog(app));
   let compute: RankComputer;
   if (opts.rankComputer) compute = opts.rankComputer(handle, clock);
   else if (config.rankRefreshSec > 0 && ownDb) {
@@ -105,6 +108,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     catalog: new Catalog(handle.db, clock, config.contentRefreshSec),
     sessions: new SessionAuth(handle.db, clock, config.devLogin),
     ranking,
+    evaluations: new GroupCommit(handle.db, writeEvaluations, config.evalGroupMax),
     verifyIdentity: identityVerifier(config, opts.fetch),
   };
 

@@ -58,4 +58,12 @@ describe('settings', () => {
     const own = loadConfig({ ORB_API_KEY: 'own-key', ORB_API_SECRET: 'own-secret' });
     expect(() => checkServiceConfig(own)).not.toThrow();
   });
+
+  it('runs several processes only on PostgreSQL', () => {
+    expect(() => loadConfig({ ORB_WORKERS: '3' })).toThrow(
+      'ORB_WORKERS: several processes need PostgreSQL (DATABASE_URL); SQLite is the embedded database of one process',
+    );
+    expect(loadConfig({ ORB_WORKERS: '3', DATABASE_URL: 'postgres://db/orb' }).workers).toBe(3);
+    expect(loadConfig({}).workers).toBe(1);
+  });
 });

@@ -31,6 +31,7 @@ const schema = z.object({
   ORB_DATA_DIR: z.string().min(1).default(resolve(SERVER_DIR, 'data')),
   DATABASE_URL: z.string().min(1).optional(),
   ORB_DB_POOL: int(1, 500).default(20),
+  ORB_WORKERS: int(1, 256).default(1),
   ORB_API_KEY: z.string().min(1).default(DEMO_API_KEY),
   ORB_API_SECRET: z.string().min(1).default(DEMO_API_SECRET),
   ORB_DEV_LOGIN: flag.optional(),
@@ -64,7 +65,8 @@ const schema = z.object({
   ORB_TRUST_PROXY: flag.default(false),
   ORB_ATTR_TTL_SEC: int(1, 7 * 86400).default(900),
   ORB_EVAL_GRACE_SEC: int(0, 86400).default(120),
-  ORB_SESSION_TTL_SEC: int(60, 365 * 86400).default(30 * 86400),
+  ORB_EVAL_GROUP_MAX: int(1, 10_000).default(100),
+  ORB_SESSION_TTL_SEC: int(1, 365 * 86400).default(30 * 86400),
   ORB_RANK_REFRESH_SEC: int(0, 3600).default(10),
   ORB_CLOSE_SWEEP_SEC: int(0, 3600).default(30),
   ORB_CONTENT_REFRESH_SEC: int(0, 3600).default(30),
@@ -84,6 +86,8 @@ export interface Config {
   readonly dataDir: string;
   readonly databaseUrl: string | null;
   readonly dbPool: number;
+  /** Serving processes on this machine (node:cluster); above 1 only on PostgreSQL. */
+  readonly workers: number;
   readonly apiKey: string;
   readonly apiSecret: string;
   readonly devLogin: boolean;
@@ -108,6 +112,8 @@ export interface Config {
   readonly trustProxy: boolean;
   readonly attrTtlSec: number;
   readonly evalGraceSec: number;
+  /** Most evaluations committed in one transaction; 1 commits each on its own. */
+  readonly evalGroupMax: number;
   readonly sessionTtlSec: number;
   /** Ranks are recomputed at most this often; 0 computes them on every request. */
   readonly rankRefreshSec: number;
@@ -133,7 +139,13 @@ export function loadConfig(
   const present = Object.fromEntries(
     Object.entries(env).filter(([k, v]) => k in schema.shape && v !== undefined && v !== ''),
   );
-  const parsed = schema.safeParse(present);
+  const parsed = schema
+    .refine((e) => e.ORB_WORKERS === 1 || e.DATABASE_URL !== undefined, {
+      path: ['ORB_WORKERS'],
+      message:
+        'several processes need PostgreSQL (DATABASE_URL); SQLite is the embedded database of one process',
+    })
+    .safeParse(present);
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
     throw new Error(`Bad settings: ${problems.join('; ')}`);
@@ -153,6 +165,7 @@ export function loadConfig(
     dataDir: resolve(e.ORB_DATA_DIR),
     databaseUrl: e.DATABASE_URL ?? null,
     dbPool: e.ORB_DB_POOL,
+    workers: e.ORB_WORKERS,
     apiKey: e.ORB_API_KEY,
     apiSecret: e.ORB_API_SECRET,
     devLogin: e.ORB_DEV_LOGIN ?? options.demo === true,
@@ -175,6 +188,7 @@ export function loadConfig(
     trustProxy: e.ORB_TRUST_PROXY,
     attrTtlSec: e.ORB_ATTR_TTL_SEC,
     evalGraceSec: e.ORB_EVAL_GRACE_SEC,
+    evalGroupMax: e.ORB_EVAL_GROUP_MAX,
     sessionTtlSec: e.ORB_SESSION_TTL_SEC,
     rankRefreshSec: e.ORB_RANK_REFRESH_SEC,
     closeSweepSec: e.ORB_CLOSE_SWEEP_SEC,

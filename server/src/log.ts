@@ -1,4 +1,5 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 /** The only query parameters a request line shows: none of them names or proves anyone. */
 const LOGGED_PARAMS = ['quiz_id', 'category_title', 'version'] as const;
@@ -38,7 +39,10 @@ export function requestLine(url: string, query?: unknown): string {
   return kept.length > 0 ? `${path}?${kept.join('&')}` : path;
 }
 
-/** Fastify logger options: request lines without secrets, e-mail addresses, other parameters or bodies. */
+/**
+ * Fastify logger options: logs without secrets, e-mail addresses or bodies, written through an
+ * asynchronous, buffered destination so that logging never waits on the output.
+ */
 export function loggerOptions(
   level: string,
   stream?: NodeJS.WritableStream,
@@ -46,7 +50,7 @@ export function loggerOptions(
   if (level === 'silent') return false;
   return {
     level,
-    ...(stream ? { stream } : {}),
+    stream: stream ?? pino.destination({ sync: false }),
     redact: {
       paths: [
         'api_secret',
@@ -68,4 +72,39 @@ export function loggerOptions(
       },
     },
   };
+}
+
+/**
+ * One line per answered request at `info`, built only from what it shows: the method, the safe
+ * address from the parsed query, the status and the time taken. Its fields need no redaction.
+ */
+export function installRequestLines(app: FastifyInstance, level: string): void {
+  const at = pino.levels.values[level];
+  if (at === undefined || at > (pino.levels.values.info as number)) return;
+  const lines = app.log.child({}, { redact: { paths: [] } });
+  app.addHook('onResponse', (req, reply, done) => {
+    lines.info(
+      {
+        method: req.method,
+        url: requestLine(req.url, req.query),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: req.ip,
+      },
+      'request',
+    );
+    done();
+  });
+}
+
+/** Writes out what the asynchronous destination still holds; for the end of the process. */
+export function flushLog(app: FastifyInstance): void {
+  const stream = (app.log as unknown as { [pino.symbols.streamSym]?: { flushSync?: () => void } })[
+    pino.symbols.streamSym
+  ];
+  try {
+    stream?.flushSync?.();
+  } catch {
+    // Nothing is left to write, or the output is gone.
+  }
 }

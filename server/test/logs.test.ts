@@ -36,7 +36,7 @@ describe('logs', () => {
       `${svc.base}list_attrs?email=${encodeURIComponent(email)}&api_secret=${KEY.api_secret}`,
     );
     const text = lines.join('');
-    expect(text).toContain('incoming request');
+    expect(text).toContain('"msg":"request"');
     for (const secret of [
       KEY.api_secret,
       'TOKEN-IN-QUERY',
@@ -70,7 +70,7 @@ describe('logs', () => {
     expect(((await served.json()) as { status: string }).status).toBe('success');
     await fetch(`${svc.base}${encodedEmail}`);
     const text = lines.slice(before).join('');
-    expect(text).toContain('incoming request');
+    expect(text).toContain('"msg":"request"');
     for (const secret of [
       'ENCODED-TOKEN',
       KEY.api_secret,
@@ -85,5 +85,29 @@ describe('logs', () => {
       expect(text).not.toContain(secret);
     }
     expect(text).toContain('list_quizzes?category_title=physics&version=3.1.2');
+  });
+
+  it('write one line per request: method, safe address, status and time, nothing else of it', async () => {
+    const before = lines.length;
+    await fetch(
+      `${svc.base}list_quizzes?category_title=physics&api_key=${KEY.api_key}&version=3.1.2`,
+    );
+    const entries = lines
+      .slice(before)
+      .join('')
+      .split('\n')
+      .filter((l) => l.includes('list_quizzes'))
+      .map((l) => JSON.parse(l));
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({
+      msg: 'request',
+      method: 'GET',
+      url: '/ws/orb/api14/list_quizzes?category_title=physics&version=3.1.2',
+      status: 200,
+    });
+    expect(typeof entries[0].ms).toBe('number');
+    expect(Object.keys(entries[0]).sort()).toEqual(
+      ['hostname', 'ip', 'level', 'method', 'ms', 'msg', 'pid', 'status', 'time', 'url'].sort(),
+    );
   });
 });

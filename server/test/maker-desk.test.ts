@@ -8,7 +8,7 @@ import { importBatch, publishBatch } from '../src/content/batches';
 import { createDb, type Db } from '../src/db/create-db';
 import { migrate } from '../src/db/migrate';
 import { insertFeedback } from '../src/repositories/feedback-repository';
-import { insertEvaluation } from '../src/repositories/progress-repository';
+import { insertEvaluations } from '../src/repositories/progress-repository';
 import { upsertUser } from '../src/repositories/user-repository';
 import { batchReport, feedbackInbox } from '../src/services/report-service';
 import { canonicalChoices } from '../src/services/scoring';
@@ -61,16 +61,18 @@ async function seed(handle: Db) {
     );
     const choices = choicesOf(u);
     const score = choices.filter((c) => c.answerId % 10 === 2).length;
-    await insertEvaluation(handle.db, {
-      user_id: id ?? 0,
-      quiz_id: 501,
-      batch_number: 5,
-      category: 'physics',
-      score,
-      max_score: 3,
-      choices: canonicalChoices(choices),
-      evaluated_at: T0 + u,
-    });
+    await insertEvaluations(handle.db, [
+      {
+        user_id: id ?? 0,
+        quiz_id: 501,
+        batch_number: 5,
+        category: 'physics',
+        score,
+        max_score: 3,
+        choices: canonicalChoices(choices),
+        evaluated_at: T0 + u,
+      },
+    ]);
   }
   for (const [i, c] of COMMENTS.entries()) {
     await insertFeedback(handle.db, {

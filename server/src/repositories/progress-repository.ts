@@ -34,71 +34,125 @@ export function getEvaluation(db: Q, userId: number, quizId: number) {
     .executeTakeFirst();
 }
 
-export type NewEvaluation = Insertable<EvaluationTable>;
+const quizStateQuery = prepared(
+  (db, userId: number, quizId: number) =>
+    db
+      .selectFrom('starts')
+      .leftJoin('evaluations', (j) =>
+        j
+          .onRef('evaluations.user_id', '=', 'starts.user_id')
+          .onRef('evaluations.quiz_id', '=', 'starts.quiz_id'),
+      )
+      .select(['starts.started_at', 'evaluations.choices'])
+      .where('starts.user_id', '=', userId)
+      .where('starts.quiz_id', '=', quizId),
+  [0, 0],
+);
 
-/** Inserts the evaluation unless the user already has one for the quiz; gives the new id or null. */
-export async function insertEvaluation(db: Q, row: NewEvaluation): Promise<number | null> {
-  const inserted = await db
-    .insertInto('evaluations')
-    .values(row)
-    .onConflict((oc) => oc.columns(['user_id', 'quiz_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return inserted ? inserted.id : null;
+/** The user's first start of a quiz and the choices of their evaluation of it, in one query. */
+export async function quizState(
+  db: Q,
+  userId: number,
+  quizId: number,
+): Promise<{ startedAt: number | null; choices: string | null }> {
+  const row = (await quizStateQuery(db, userId, quizId))[0];
+  if (row) return { startedAt: Number(row.started_at), choices: row.choices ?? null };
+  // An evaluation stored without a start (a seeding, an import of old results) still counts.
+  const e = await getEvaluation(db, userId, quizId);
+  return { startedAt: null, choices: e?.choices ?? null };
 }
 
+export type NewEvaluation = Insertable<EvaluationTable>;
+
 /**
- * Adds an evaluation to the student's week. A group's reach (the evaluation and its time) moves
- * to this evaluation when it changes the group's score, or when it is the first of the group.
+ * Inserts the evaluations, skipping any whose user already has one for the quiz (also a second
+ * of the same pair in the list); gives the new rows' ids by user and quiz.
  */
-export async function addToWeek(
-  db: Q,
-  e: {
-    batch: number;
-    userId: number;
-    subject: SubjectColumn;
-    score: number;
-    evaluationId: number;
-    evaluatedAt: number;
-    inPcm: boolean;
-    inPcb: boolean;
-  },
-) {
-  const col = e.subject;
-  const values = {
-    batch_number: e.batch,
-    user_id: e.userId,
-    p: 0,
-    c: 0,
-    m: 0,
-    b: 0,
-    [col]: e.score,
-    pcm_reach: e.inPcm ? e.evaluationId : null,
-    pcb_reach: e.inPcb ? e.evaluationId : null,
-    pcm_reach_at: e.inPcm ? e.evaluatedAt : null,
-    pcb_reach_at: e.inPcb ? e.evaluatedAt : null,
-  };
-  const moves = e.score !== 0;
-  type ReachColumn = 'pcm_reach' | 'pcb_reach' | 'pcm_reach_at' | 'pcb_reach_at';
-  const reach = (column: ReachColumn, inGroup: boolean) =>
-    inGroup
-      ? moves
-        ? sql<number>`excluded.${sql.ref(column)}`
-        : sql<number>`coalesce(week_scores.${sql.ref(column)}, excluded.${sql.ref(column)})`
-      : sql<number>`week_scores.${sql.ref(column)}`;
+export async function insertEvaluations(db: Q, rows: NewEvaluation[]) {
+  return db
+    .insertInto('evaluations')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['user_id', 'quiz_id']).doNothing())
+    .returning(['id', 'user_id', 'quiz_id'])
+    .execute();
+}
+
+export interface WeekReach {
+  reach: number;
+  at: number;
+  moves: boolean;
+}
+
+/** What a group of evaluations adds to one student's week. */
+export interface WeekDelta {
+  batch: number;
+  userId: number;
+  p: number;
+  c: number;
+  m: number;
+  b: number;
+  /**
+   * Where the group's reach goes (the evaluation and its time); `moves` false keeps an earlier
+   * reach when there is one.
+   */
+  pcm: WeekReach | null;
+  pcb: WeekReach | null;
+}
+
+/** Adds each delta to its student's week, creating the week's row when it is the first. */
+export async function addToWeeks(db: Q, deltas: WeekDelta[]): Promise<void> {
+  if (deltas.length === 0) return;
   await db
     .insertInto('week_scores')
-    .values(values)
-    .onConflict((oc) =>
-      oc.columns(['batch_number', 'user_id']).doUpdateSet({
-        [col]: sql<number>`week_scores.${sql.ref(col)} + excluded.${sql.ref(col)}`,
-        pcm_reach: reach('pcm_reach', e.inPcm),
-        pcb_reach: reach('pcb_reach', e.inPcb),
-        pcm_reach_at: reach('pcm_reach_at', e.inPcm),
-        pcb_reach_at: reach('pcb_reach_at', e.inPcb),
-      }),
+    .values(
+      deltas.map((d) => ({
+        batch_number: d.batch,
+        user_id: d.userId,
+        p: 0,
+        c: 0,
+        m: 0,
+        b: 0,
+        pcm_reach: null,
+        pcb_reach: null,
+        pcm_reach_at: null,
+        pcb_reach_at: null,
+      })),
     )
+    .onConflict((oc) => oc.columns(['batch_number', 'user_id']).doNothing())
     .execute();
+  const num = (v: number | null, type: 'bigint' | 'double precision') =>
+    sql`CAST(${v} AS ${sql.raw(type)})`;
+  const rows = deltas.map(
+    (d) =>
+      sql`(${sql.join([
+        num(d.batch, 'bigint'),
+        num(d.userId, 'bigint'),
+        num(d.p, 'double precision'),
+        num(d.c, 'double precision'),
+        num(d.m, 'double precision'),
+        num(d.b, 'double precision'),
+        num(d.pcm?.reach ?? null, 'bigint'),
+        num(d.pcm?.moves ? 1 : 0, 'bigint'),
+        num(d.pcb?.reach ?? null, 'bigint'),
+        num(d.pcb?.moves ? 1 : 0, 'bigint'),
+        num(d.pcm?.at ?? null, 'bigint'),
+        num(d.pcb?.at ?? null, 'bigint'),
+      ])})`,
+  );
+  // VALUES columns are column1 … column12 in both dialects.
+  const reach = (group: string, value: string, moves: string) =>
+    sql.raw(
+      `CASE WHEN d.${moves} = 1 THEN d.${value} ELSE coalesce(week_scores.${group}, d.${value}) END`,
+    );
+  await sql`UPDATE week_scores SET
+      p = week_scores.p + d.column3, c = week_scores.c + d.column4,
+      m = week_scores.m + d.column5, b = week_scores.b + d.column6,
+      pcm_reach = ${reach('pcm_reach', 'column7', 'column8')},
+      pcb_reach = ${reach('pcb_reach', 'column9', 'column10')},
+      pcm_reach_at = ${reach('pcm_reach_at', 'column11', 'column8')},
+      pcb_reach_at = ${reach('pcb_reach_at', 'column12', 'column10')}
+    FROM (VALUES ${sql.join(rows)}) AS d
+    WHERE week_scores.batch_number = d.column1 AND week_scores.user_id = d.column2`.execute(db);
 }
 
 const weekScoreQuery = prepared(
@@ -115,7 +169,7 @@ export async function weekScore(db: Q, batch: number, userId: number) {
   return (await weekScoreQuery(db, batch, userId))[0];
 }
 
-/** Every student's scores in the batch, for ranking. */
+/** Every student's scores in the batch, for ranking, by user id (the key's order). */
 export function weekScoresOfBatch(db: Q, batch: number) {
   return db
     .selectFrom('week_scores')
@@ -131,6 +185,7 @@ export function weekScoresOfBatch(db: Q, batch: number) {
       'pcb_reach_at',
     ])
     .where('batch_number', '=', batch)
+    .orderBy('user_id')
     .execute();
 }
 

@@ -10,6 +10,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { apiKeyChecker } from '../auth/api-key';
+import { requestLine } from '../log';
 import type { ServiceContext } from '../services/context';
 import { Refusal, refuse } from '../services/refusal';
 import { RateLimiter } from './rate-limit';
@@ -103,8 +104,10 @@ export async function apiScope(
 ): Promise<void> {
   const { ctx } = opts;
   const keyOk = apiKeyChecker(ctx.config.apiKey, ctx.config.apiSecret);
-  const perClient = new RateLimiter(ctx.config.rateLimit);
-  const perUser = new RateLimiter(ctx.config.rateLimit);
+  // Counted per process: ORB_WORKERS processes share the limit, each taking its part.
+  const limit = Math.ceil(ctx.config.rateLimit / ctx.config.workers);
+  const perClient = new RateLimiter(limit);
+  const perUser = new RateLimiter(limit);
 
   // Only form bodies, as the app sends them.
   app.removeAllContentTypeParsers();
@@ -117,7 +120,13 @@ export async function apiScope(
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(200).send(refusalEnvelope(UNREADABLE));
     }
-    req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'fault');
+    req.log.error(
+      {
+        url: requestLine(req.url, req.query),
+        err: { type: err.name, message: err.message, stack: err.stack },
+      },
+      'fault',
+    );
     return reply.code(200).send(refusalEnvelope(FAULT));
   });
   const noSuchEndpoint = (_req: FastifyRequest, reply: FastifyReply) => {

@@ -6,6 +6,8 @@ import type { Dialect } from '../db/create-db';
 import type { Database } from '../db/schema';
 import type { Catalog } from './catalog';
 import type { Clock } from './clock';
+import type { GroupCommit } from './group-commit';
+import type { NewEvaluationOf } from './quiz-service';
 import type { Ranking } from './ranking';
 
 /** What the domain services work with; built once per process. */
@@ -17,5 +19,7 @@ export interface ServiceContext {
   catalog: Catalog;
   sessions: SessionAuth;
   ranking: Ranking;
+  /** Evaluations written in groups, one commit for those that arrive together. */
+  evaluations: GroupCommit<NewEvaluationOf, boolean>;
   verifyIdentity: IdentityVerifier;
 }

@@ -10,12 +10,14 @@ import { CATEGORY_LETTER } from '@orb/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import {
-  addToWeek,
+  addToWeeks,
   getEvaluation,
   getStart,
   hasEvaluation,
-  insertEvaluation,
+  insertEvaluations,
   insertStart,
+  quizState,
+  type WeekDelta,
 } from '../repositories/progress-repository';
 import type { CatalogSnapshot, QuizContent } from './catalog';
 import type { ServiceContext } from './context';
@@ -110,10 +112,12 @@ export async function lock(ctx: ServiceContext, userId: number, quizId: number):
   if (quiz.batchNumber !== batch.number) refuse("This quiz is not part of this week's quizzes.");
   const now = ctx.clock();
   await insertStart(ctx.db, userId, quizId, now);
-  const startedAt = (await getStart(ctx.db, userId, quizId)) ?? now;
-  if (now > deadlineOf(ctx, quiz, startedAt)) await closeDue(ctx, { userId, quizId });
-  let elapsed = Math.max(0, now - startedAt);
-  if (await hasEvaluation(ctx.db, userId, quizId)) {
+  const state = await quizState(ctx.db, userId, quizId);
+  if (state.startedAt !== null && now > deadlineOf(ctx, quiz, state.startedAt)) {
+    await closeDue(ctx, { userId, quizId });
+  }
+  let elapsed = Math.max(0, now - (state.startedAt ?? now));
+  if (state.choices !== null) {
     elapsed = Math.max(elapsed, quiz.durationMin * 60 + 1);
   }
   return { elapsed_t: elapsed };
@@ -150,41 +154,70 @@ export interface NewEvaluationOf {
   at: number;
 }
 
-/** Stores an evaluation and adds its score to the student's week, in one transaction. */
-export async function storeEvaluation(db: Kysely<Database>, e: NewEvaluationOf): Promise<boolean> {
-  return db.transaction().execute((trx) => writeEvaluation(trx, e));
+/**
+ * Stores evaluations and adds their scores to the students' weeks, inside the caller's
+ * transaction, in a few statements however many there are. False for an evaluation whose user
+ * already had one of the quiz (a concurrent request stored it first, or an earlier one in the
+ * list).
+ */
+export async function writeEvaluations(
+  trx: Transaction<Database>,
+  list: NewEvaluationOf[],
+): Promise<boolean[]> {
+  const inserted = await insertEvaluations(
+    trx,
+    list.map((e) => ({
+      user_id: e.userId,
+      quiz_id: e.quiz.id,
+      batch_number: e.quiz.batchNumber,
+      category: e.quiz.category,
+      score: e.score,
+      max_score: e.quiz.maxScore,
+      choices: e.choices,
+      evaluated_at: e.at,
+    })),
+  );
+  const idOf = new Map(inserted.map((r) => [`${r.user_id} ${r.quiz_id}`, Number(r.id)]));
+  const weeks = new Map<string, WeekDelta>();
+  const stored = list.map((e) => {
+    const key = `${e.userId} ${e.quiz.id}`;
+    const id = idOf.get(key);
+    if (id === undefined) return false;
+    idOf.delete(key);
+    const weekKey = `${e.quiz.batchNumber} ${e.userId}`;
+    let w = weeks.get(weekKey);
+    if (!w) {
+      w = {
+        batch: e.quiz.batchNumber,
+        userId: e.userId,
+        p: 0,
+        c: 0,
+        m: 0,
+        b: 0,
+        pcm: null,
+        pcb: null,
+      };
+      weeks.set(weekKey, w);
+    }
+    w[CATEGORY_LETTER[e.quiz.category]] += e.score;
+    // A group's reach moves to an evaluation that changes its score; the first one sets it.
+    for (const g of ['PCM', 'PCB'] as const) {
+      if (!inGroup(g, e.quiz.category)) continue;
+      const k = g === 'PCM' ? 'pcm' : 'pcb';
+      const r = w[k];
+      if (e.score !== 0) w[k] = { reach: id, at: e.at, moves: true };
+      else if (r === null) w[k] = { reach: id, at: e.at, moves: false };
+    }
+    return true;
+  });
+  await addToWeeks(trx, [...weeks.values()]);
+  return stored;
 }
 
-/**
- * The same inside the caller's transaction. False when the user already had an evaluation of the
- * quiz (a concurrent request stored it first).
- */
-export async function writeEvaluation(
-  trx: Transaction<Database>,
-  e: NewEvaluationOf,
-): Promise<boolean> {
-  const id = await insertEvaluation(trx, {
-    user_id: e.userId,
-    quiz_id: e.quiz.id,
-    batch_number: e.quiz.batchNumber,
-    category: e.quiz.category,
-    score: e.score,
-    max_score: e.quiz.maxScore,
-    choices: e.choices,
-    evaluated_at: e.at,
-  });
-  if (id === null) return false;
-  await addToWeek(trx, {
-    batch: e.quiz.batchNumber,
-    userId: e.userId,
-    subject: CATEGORY_LETTER[e.quiz.category],
-    score: e.score,
-    evaluationId: id,
-    evaluatedAt: e.at,
-    inPcm: inGroup('PCM', e.quiz.category),
-    inPcb: inGroup('PCB', e.quiz.category),
-  });
-  return true;
+/** The same in a transaction of its own. */
+export async function storeEvaluation(db: Kysely<Database>, e: NewEvaluationOf): Promise<boolean> {
+  const [stored] = await db.transaction().execute((trx) => writeEvaluations(trx, [e]));
+  return stored === true;
 }
 
 /**
@@ -201,29 +234,27 @@ export async function evaluate(
   const quiz = quizOf(snap, quizId);
   const choices = parseChoices(qas, quiz);
   const canonical = canonicalChoices(choices);
-  let earlier = await getEvaluation(ctx.db, userId, quizId);
-  const startedAt = earlier ? null : await getStart(ctx.db, userId, quizId);
+  const state = await quizState(ctx.db, userId, quizId);
+  const { startedAt } = state;
+  let earlier = state.choices;
   const now = ctx.clock();
-  if (!earlier && startedAt !== null && now > deadlineOf(ctx, quiz, startedAt)) {
+  if (earlier === null && startedAt !== null && now > deadlineOf(ctx, quiz, startedAt)) {
     // Past the deadline: the answers saved before it may have closed the attempt.
     await closeDue(ctx, { userId, quizId });
-    earlier = await getEvaluation(ctx.db, userId, quizId);
-    if (!earlier) refuse('The time for this quiz is over, so these answers could not be accepted.');
+    earlier = (await getEvaluation(ctx.db, userId, quizId))?.choices ?? null;
+    if (earlier === null) {
+      refuse('The time for this quiz is over, so these answers could not be accepted.');
+    }
   }
-  if (earlier) {
-    if (earlier.choices === canonical) return;
+  if (earlier !== null) {
+    if (earlier === canonical) return;
     await refuseIfClosed(ctx, userId, quizId);
     refuse(ALREADY);
   }
   if (startedAt === null) refuse('This quiz was not started, so it cannot be evaluated.');
   const score = scoreChoices(quiz, choices);
-  const stored = await storeEvaluation(ctx.db, {
-    userId,
-    quiz,
-    score,
-    choices: canonical,
-    at: now,
-  });
+  // Committed together with the evaluations that arrive at the same time.
+  const stored = await ctx.evaluations.submit({ userId, quiz, score, choices: canonical, at: now });
   if (!stored) {
     // A concurrent request stored its evaluation first.
     const winner = await getEvaluation(ctx.db, userId, quizId);
@@ -242,10 +273,9 @@ export async function listHints(
 ): Promise<HintsPayload> {
   const snap = await ctx.catalog.get();
   const quiz = quizOf(snap, quizId);
-  if (
-    !(await hasEvaluation(ctx.db, userId, quizId)) &&
-    (await closeDue(ctx, { userId, quizId })) === 0
-  ) {
+  const evaluated =
+    (await hasEvaluation(ctx.db, userId, quizId)) || (await closeDue(ctx, { userId, quizId })) > 0;
+  if (!evaluated) {
     refuse('Hints are shown once you have evaluated this quiz.');
   }
   return {

@@ -23,9 +23,7 @@ parentPort?.on(
         g.reachAt.buffer,
         g.reach.buffer,
         g.uids.buffer,
-        g.uidScores.buffer,
-        g.uidReachAt.buffer,
-        g.uidReach.buffer,
+        g.places.buffer,
       ]) as ArrayBuffer[];
       parentPort?.postMessage({ id: msg.id, snap }, transfer);
     } catch (err) {

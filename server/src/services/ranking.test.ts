@@ -80,4 +80,15 @@ describe('ranking', () => {
     rankGroup([row(1, 5, 500, 0, 1), row(2, 5, 300, 0, 2)], 'PCM', top);
     expect(top).toEqual([2, 1]);
   });
+
+  it('ranks rows that do not come by user id as those that do', () => {
+    const rows = Array.from({ length: 200 }, (_, i) => row(i + 1, (i * 31) % 7, i + 1));
+    const shuffled = [...rows].sort((a, b) => ((a.user_id * 97) % 200) - ((b.user_id * 97) % 200));
+    const inOrder = ranked(rows);
+    const mixed = ranked(shuffled);
+    for (const r of rows) {
+      const live = { score: r.p, reach: when(r.pcm_reach as number) };
+      expect(rankOf(mixed, r.user_id, live)).toEqual(rankOf(inOrder, r.user_id, live));
+    }
+  });
 });

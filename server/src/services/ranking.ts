@@ -20,11 +20,9 @@ export interface GroupRanking {
   scores: Float64Array;
   reachAt: Float64Array;
   reach: Float64Array;
-  /** By user id, for finding a student's entry. */
+  /** By user id, for finding a student's entry: the ids and each one's place in rank order. */
   uids: Int32Array;
-  uidScores: Float64Array;
-  uidReachAt: Float64Array;
-  uidReach: Float64Array;
+  places: Int32Array;
   top: TopperEntry[];
 }
 
@@ -75,7 +73,8 @@ export function rankGroup(
     reach.push(re.id);
   }
   const n = uid.length;
-  const order = Array.from({ length: n }, (_, i) => i);
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
   order.sort(
     (a, b) =>
       (score[b] as number) - (score[a] as number) ||
@@ -86,35 +85,32 @@ export function rankGroup(
   const scores = new Float64Array(n);
   const reachAtSorted = new Float64Array(n);
   const reachSorted = new Float64Array(n);
-  order.forEach((i, k) => {
+  const placeOf = new Int32Array(n);
+  for (let k = 0; k < n; k++) {
+    const i = order[k] as number;
     scores[k] = score[i] as number;
     reachAtSorted[k] = reachAt[i] as number;
     reachSorted[k] = reach[i] as number;
-  });
-  for (const i of order.slice(0, TOP_N)) topIds.push(uid[i] as number);
-  const byUid = Array.from({ length: n }, (_, i) => i).sort(
-    (a, b) => (uid[a] as number) - (uid[b] as number),
-  );
+    placeOf[i] = k;
+  }
+  for (const i of order.subarray(0, TOP_N)) topIds.push(uid[i] as number);
+  // Rows come by user id; only rows from elsewhere need sorting.
+  let byUid: Int32Array | null = null;
+  for (let i = 1; i < n && byUid === null; i++) {
+    if ((uid[i] as number) < (uid[i - 1] as number)) {
+      byUid = new Int32Array(n);
+      for (let k = 0; k < n; k++) byUid[k] = k;
+      byUid.sort((a, b) => (uid[a] as number) - (uid[b] as number));
+    }
+  }
   const uids = new Int32Array(n);
-  const uidScores = new Float64Array(n);
-  const uidReachAt = new Float64Array(n);
-  const uidReach = new Float64Array(n);
-  byUid.forEach((i, k) => {
+  const places = new Int32Array(n);
+  for (let k = 0; k < n; k++) {
+    const i = byUid ? (byUid[k] as number) : k;
     uids[k] = uid[i] as number;
-    uidScores[k] = score[i] as number;
-    uidReachAt[k] = reachAt[i] as number;
-    uidReach[k] = reach[i] as number;
-  });
-  return {
-    n,
-    scores,
-    reachAt: reachAtSorted,
-    reach: reachSorted,
-    uids,
-    uidScores,
-    uidReachAt,
-    uidReach,
-  };
+    places[k] = placeOf[i] as number;
+  }
+  return { n, scores, reachAt: reachAtSorted, reach: reachSorted, uids, places };
 }
 
 const ahead = (s1: number, t1: number, r1: number, s2: number, r2: Reach) =>
@@ -162,12 +158,13 @@ export function rankOf(
     return { rank: g.n + 1, nUsers: g.n };
   }
   let before = countAhead(g, live.score, live.reach);
+  const place = at >= 0 ? (g.places[at] as number) : -1;
   if (
-    at >= 0 &&
+    place >= 0 &&
     ahead(
-      g.uidScores[at] as number,
-      g.uidReachAt[at] as number,
-      g.uidReach[at] as number,
+      g.scores[place] as number,
+      g.reachAt[place] as number,
+      g.reach[place] as number,
       live.score,
       live.reach,
     )

@@ -10,7 +10,7 @@ import {
 } from '../repositories/saved-choices-repository';
 import type { QuizContent } from './catalog';
 import type { ServiceContext } from './context';
-import { quizOf, writeEvaluation } from './quiz-service';
+import { quizOf, writeEvaluations } from './quiz-service';
 import { refuse } from './refusal';
 import { canonicalChoices, parseChoices, scoreChoices } from './scoring';
 
@@ -89,16 +89,19 @@ async function closeOne(
     }
     if (!(await claimSaved(trx, row.user_id, row.quiz_id, OUTCOME.closedByService))) return false;
     const choices = JSON.parse(row.choices) as [number, number][];
-    const stored = await writeEvaluation(trx, {
-      userId: row.user_id,
-      quiz,
-      score: scoreChoices(
+    // The write path of `evaluate`, inside the transaction that claimed the attempt.
+    const [stored] = await writeEvaluations(trx, [
+      {
+        userId: row.user_id,
         quiz,
-        choices.map(([questionId, answerId]) => ({ questionId, answerId })),
-      ),
-      choices: row.choices,
-      at: Number(row.deadline),
-    });
+        score: scoreChoices(
+          quiz,
+          choices.map(([questionId, answerId]) => ({ questionId, answerId })),
+        ),
+        choices: row.choices,
+        at: Number(row.deadline),
+      },
+    ]);
     // The student's own evaluation came first: it stands.
     if (!stored) await setOutcome(trx, row.user_id, row.quiz_id, OUTCOME.evaluated);
     return stored;

@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type NewEvaluationOf, storeEvaluation } from '../src/services/quiz-service';
+import { weekStart } from '../src/services/schedule';
+import { devStudent, dialects, makeBatch, type Running, right, startService } from './helpers';
+
+const NOW = Date.UTC(2025, 5, 4, 4, 30) / 1000;
+
+describe.each(dialects())('group commit of evaluations on $name', (dialect) => {
+  let svc: Running;
+  const ids: number[] = [];
+
+  beforeAll(async () => {
+    svc = await startService(dialect, {
+      clock: () => NOW,
+      batches: [
+        { file: makeBatch(1, { perSubject: 3 }), startsAt: weekStart(NOW, 'Asia/Kolkata') },
+      ],
+    });
+    for (let i = 0; i < 6; i++) {
+      const who = await devStudent(svc.call, `group${i}`);
+      const row = await svc.ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', who.email)
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+  });
+  afterAll(async () => {
+    await svc?.close();
+  });
+
+  const quizOf = async (id: number) => {
+    const quiz = (await svc.ctx.catalog.get()).quizzes.get(id);
+    if (!quiz) throw new Error(`no quiz ${id}`);
+    return quiz;
+  };
+  const evaluation = async (
+    userId: number,
+    quizId: number,
+    score: number,
+  ): Promise<NewEvaluationOf> => ({
+    userId,
+    quiz: await quizOf(quizId),
+    score,
+    choices: `[${quizId}]`,
+    at: NOW,
+  });
+  const stored = (quizId: number) =>
+    svc.ctx.db
+      .selectFrom('evaluations')
+      .innerJoin('week_scores', 'week_scores.user_id', 'evaluations.user_id')
+      .select(['evaluations.user_id', 'evaluations.score', 'week_scores.p'])
+      .where('evaluations.quiz_id', '=', quizId)
+      .orderBy('evaluations.user_id')
+      .execute();
+
+  it('commits the evaluations that arrive together in one transaction', async () => {
+    const before = { ...svc.ctx.evaluations.counts };
+    const items = await Promise.all(ids.map((u, k) => evaluation(u, 101, k)));
+    const results = await Promise.all(items.map((e) => svc.ctx.evaluations.submit(e)));
+    expect(results).toEqual(ids.map(() => true));
+    expect(svc.ctx.evaluations.counts).toEqual({
+      groups: before.groups + 1,
+      items: before.items + ids.length,
+    });
+    const rows = await stored(101);
+    expect(rows.map((r) => [r.user_id, Number(r.score), Number(r.p)])).toEqual(
+      ids.map((u, k) => [u, k, k]),
+    );
+  });
+
+  it('fails a failing evaluation alone: the others of its group are stored', async () => {
+    const items = await Promise.all([
+      ...ids.slice(0, 3).map((u) => evaluation(u, 102, 2)),
+      // No such student: the insert breaks its reference, and with it the group's transaction.
+      evaluation(999_999, 102, 2),
+      ...ids.slice(3).map((u) => evaluation(u, 102, 2)),
+    ]);
+    const settled = await Promise.allSettled(items.map((e) => svc.ctx.evaluations.submit(e)));
+    expect(settled.map((s) => s.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    const rows = await stored(102);
+    expect(rows.map((r) => r.user_id)).toEqual(ids);
+    // Week scores took each stored evaluation once: 0..5 from quiz 101, plus 2.
+    expect(rows.map((r) => Number(r.p))).toEqual(ids.map((_, k) => k + 2));
+  });
+
+  it('answers a repeated evaluation in the same group once stored, once not', async () => {
+    const [a, b] = await Promise.all([
+      evaluation(ids[0] as number, 103, 1),
+      evaluation(ids[0] as number, 103, 1),
+    ]);
+    const results = await Promise.all(
+      [a, b].map((e) => svc.ctx.evaluations.submit(e as NewEvaluationOf)),
+    );
+    expect(results.sort()).toEqual([false, true]);
+    expect(await stored(103)).toHaveLength(1);
+  });
+
+  it("adds a student's evaluations of one group to the week as one after another would", async () => {
+    const [grouped, single] = ids.slice(4) as [number, number];
+    // Chemistry 0, mathematics 2, chemistry 0 again, biology 0: both groups' reaches are tested.
+    const steps: [number, number][] = [
+      [111, 0],
+      [121, 2],
+      [112, 0],
+      [131, 0],
+    ];
+    const of = (u: number) => Promise.all(steps.map(([q, score]) => evaluation(u, q, score)));
+    await Promise.all((await of(grouped)).map((e) => svc.ctx.evaluations.submit(e)));
+    for (const e of await of(single)) await storeEvaluation(svc.ctx.db, e);
+    const week = async (u: number) => {
+      const w = await svc.ctx.db
+        .selectFrom('week_scores')
+        .selectAll()
+        .where('user_id', '=', u)
+        .executeTakeFirstOrThrow();
+      const quizOfEval = async (id: number | null) =>
+        id === null
+          ? null
+          : (
+              await svc.ctx.db
+                .selectFrom('evaluations')
+                .select('quiz_id')
+                .where('id', '=', Number(id))
+                .executeTakeFirstOrThrow()
+            ).quiz_id;
+      return {
+        // Physics differs between the two from the tests before; this one adds none.
+        scores: [w.c, w.m, w.b].map(Number),
+        pcm: await quizOfEval(w.pcm_reach),
+        pcb: await quizOfEval(w.pcb_reach),
+      };
+    };
+    const expected = await week(single);
+    // Only the mathematics score moved PCM; PCB stays where physics 102 (earlier test) left it.
+    expect(expected).toMatchObject({ pcm: 121, pcb: 102 });
+    expect(await week(grouped)).toEqual(expected);
+  });
+
+  it('serves evaluations through the endpoint as before, grouped or not', async () => {
+    const who = await devStudent(svc.call, 'group-http');
+    const qas = (quiz: number) =>
+      JSON.stringify(
+        [1, 2, 3].map((n) => ({ q_id: quiz * 10 + n, choice_id: String(right(quiz * 10 + n)) })),
+      );
+    const quizzes = [111, 112, 121, 131];
+    for (const q of quizzes) await svc.call('lock', { quiz_id: q, ...who });
+    const answers = await Promise.all(
+      quizzes.map((q) => svc.call('evaluate', { quiz_id: q, qas: qas(q), ...who })),
+    );
+    expect(answers.map((a) => a.status)).toEqual(quizzes.map(() => 'success'));
+    const stats = (await svc.call('stats', { ...who })).data;
+    expect(stats).toMatchObject({
+      cw_total_actual_c: 6,
+      cw_total_actual_m: 3,
+      cw_total_actual_b: 3,
+    });
+  });
+});
