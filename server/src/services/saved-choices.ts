@@ -104,7 +104,7 @@ async function closeOne(
     ]);
     // The student's own evaluation came first: it stands.
     if (!stored) await setOutcome(trx, row.user_id, row.quiz_id, OUTCOME.evaluated);
-    return stored;
+    return stored === true;
   });
 }
 
