@@ -187,8 +187,9 @@ export function createQuizRender(deps: QuizRenderDeps) {
             html`<li><button type="button" class="ql-item ${answered(q) ? 'is-answered' : ''}"
               @click=${() => deps.view(q.id)}>
               <span class="q-num ${answered(q) ? '' : 'unanswered'}">${number(q)}</span>
-              <span class="ql-title rich" ${richText(q.title)}></span>
-              ${marks ? mark(q) : ''}
+              <span class="ql-body"><span class="ql-title rich" ${richText(q.title)}></span>${
+                marks ? mark(q) : ''
+              }</span>
               <span class="sr-only">${answered(q) ? ', answered' : ', not answered'}</span>
             </button></li>`,
         )}`,
