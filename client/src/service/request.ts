@@ -111,6 +111,10 @@ function judge(body: unknown): Outcome {
   return {
     kind: 'refusal',
     message: typeof m === 'string' && m !== '' ? m : undefined,
-    data: env.data ?? undefined,
+    // Only a record: the one refusal with data carries the choices a closed attempt was scored by.
+    data:
+      typeof env.data === 'object' && env.data !== null && !Array.isArray(env.data)
+        ? env.data
+        : undefined,
   };
 }
