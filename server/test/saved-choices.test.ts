@@ -221,7 +221,7 @@ describe.each(dialects().filter((d) => d.name === 'postgres'))(
           .select((eb) => [eb.fn.sum<number>('p').as('p'), eb.fn.sum<number>('c').as('c')])
           .executeTakeFirstOrThrow();
         expect([Number(week.p), Number(week.c)]).toEqual([30, 30]);
-        expect(await closeDue(others[0]!.ctx)).toBe(0);
+        expect(await closeDue((others[0] as (typeof others)[number]).ctx)).toBe(0);
       } finally {
         await Promise.all(others.map((s) => s.app.close()));
         await first.close();
