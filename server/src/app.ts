@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/account-routes';
 import { API_PREFIX, apiScope } from './routes/api';
 import { appFilesRoutes, type RuntimeConfig, runtimeConfig } from './routes/app-files';
 import { installCors } from './routes/cors';
+import { figureRoutes } from './routes/figure-routes';
 import { quizRoutes } from './routes/quiz-routes';
 import { statsRoutes } from './routes/stats-routes';
 import { Catalog } from './services/catalog';
@@ -140,6 +141,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     },
   });
 
+  figureRoutes(app, ctx);
   if (opts.serveApp !== false) await app.register(appFilesRoutes, { config, runtime });
   if (ownDb) app.addHook('onClose', async () => handle.close());
   return { app, ctx, handle, runtime };

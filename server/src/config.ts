@@ -72,6 +72,7 @@ const schema = z.object({
   ORB_CONTENT_REFRESH_SEC: int(0, 3600).default(30),
   ORB_SEED_DEMO: flag.optional(),
   ORB_DEMO_STUDENTS: int(0, 100_000).default(36),
+  ORB_FIGURE_MAX_KB: int(1, 10_240).default(300),
   ORB_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -123,6 +124,8 @@ export interface Config {
   readonly contentRefreshSec: number;
   readonly seedDemo: boolean;
   readonly demoStudents: number;
+  /** Largest picture a batch may carry, in bytes. */
+  readonly figureMaxBytes: number;
   readonly logLevel: string;
 }
 
@@ -195,6 +198,7 @@ export function loadConfig(
     contentRefreshSec: e.ORB_CONTENT_REFRESH_SEC,
     seedDemo: e.ORB_SEED_DEMO ?? options.demo === true,
     demoStudents: e.ORB_DEMO_STUDENTS,
+    figureMaxBytes: e.ORB_FIGURE_MAX_KB * 1024,
     logLevel: e.ORB_LOG_LEVEL,
   });
 }

@@ -310,6 +310,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     openExternal: (url) => platform.openExternal(url),
     flip: (id) => nav.flip(id),
     isScreen: (id) => host.has(id.replace(/^#/, '')),
+    serviceBase: () => settings.baseUrl,
   });
 
   // Landing, quiz list and results screens. Every route that needs a user signs in first.

@@ -12,6 +12,7 @@ export interface Database {
   evaluations: EvaluationTable;
   week_scores: WeekScoreTable;
   feedback: FeedbackTable;
+  figures: FigureTable;
   saved_choices: SavedChoicesTable;
 }
 
@@ -25,6 +26,17 @@ export interface BatchTable {
   ads: string;
   /** Milliseconds of the last import or publish, so that running services reload their content. */
   changed_at: number;
+}
+
+/** A batch picture, named by the SHA-256 of its bytes. */
+export interface FigureTable {
+  hash: string;
+  /** Media type, read from the content. */
+  type: string;
+  width: number;
+  height: number;
+  bytes: Buffer;
+  created_at: number;
 }
 
 export interface QuizTable {
