@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ const ENV = {
 };
 const ROOT = resolve(__dirname, '..');
 const SHOTS = join(ROOT, 'test-results');
+const DEMO = join(ROOT, 'server/content/demo');
 const OFFLINE = 'You are offline. Your answers are kept on this phone and sent when you are back.';
 const CLOSED = /closed at its deadline with the answers saved before then/;
 
@@ -27,7 +28,7 @@ type App = {
 
 /** Makes this week's quizzes last one minute: a batch of them, published from now. */
 function publishOneMinuteBatch(service: Service): void {
-  const demo = JSON.parse(readFileSync(join(ROOT, 'server/content/demo/batch-1.json'), 'utf8'));
+  const demo = JSON.parse(readFileSync(join(DEMO, 'batch-1.json'), 'utf8'));
   const shift = (id: number) => id + 900_000;
   demo.batch_number = 2;
   for (const quiz of demo.quizzes) {
@@ -40,6 +41,10 @@ function publishOneMinuteBatch(service: Service): void {
   }
   const file = join(service.dataDir, 'one-minute.json');
   writeFileSync(file, JSON.stringify(demo));
+  // Pictures are named relative to the batch file.
+  cpSync(join(DEMO, 'figures'), join(service.dataDir, 'figures'), {
+    recursive: true,
+  });
   const cli = (...args: string[]) =>
     execFileSync(process.execPath, ['--import', 'tsx', 'server/src/content/cli.ts', ...args], {
       cwd: ROOT,
