@@ -124,12 +124,22 @@ async function answerTap(p: Page, nth: number): Promise<Tap[]> {
 }
 
 for (let i = 0; i < TAPS; i++) {
-  answerTapsOff.push(...(await answerTap(offPage, i % 2)));
+  // Both pages walk the same questions; which goes first alternates.
+  const forward = Math.floor(i / 4) % 2 === 0;
+  const off = async () => {
+    answerTapsOff.push(...(await answerTap(offPage, i % 2)));
+    await offPage.click(`#quiz_page [data-ctl="${forward ? 'next' : 'prev'}"]`);
+    await settle(offPage);
+    await offPage.click('#quiz_page .q-title');
+    await settle(offPage);
+    await takeTaps(offPage);
+  };
+  if (i % 2 === 0) await off();
   const saved = page.waitForResponse((r) => r.url().includes('/save_choices'));
   answerTaps.push(...(await answerTap(page, i % 2)));
   await saved;
+  if (i % 2 === 1) await off();
   // Through the questions and back: four steps forward, four back.
-  const forward = Math.floor(i / 4) % 2 === 0;
   await page.click(`#quiz_page [data-ctl="${forward ? 'next' : 'prev'}"]`);
   await settle(page);
   stepTaps.push(...(await takeTaps(page)));

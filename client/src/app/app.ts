@@ -154,6 +154,11 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     clock,
     network: platform.network,
     user: () => auth.getUser(),
+    afterPaint: (fn) => {
+      if (typeof win.requestAnimationFrame === 'function') {
+        win.requestAnimationFrame(() => clock.setTimeout(fn, 0));
+      } else clock.setTimeout(fn, 0);
+    },
   });
   const qa = createActiveQuiz({ store, request, saver });
   const resultData = createResultData({ db, store, log: (...p) => platform.log(...p) });

@@ -40,6 +40,8 @@ export function createChoiceSaver(deps: {
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   network: NetworkState;
   user: () => UserCredentials | null | undefined;
+  /** Runs work once the frame after a tap has been drawn; a timer by default. */
+  afterPaint?: (fn: () => void) => void;
 }) {
   const { store, clock, network } = deps;
   let saved: Choices | null = store.getLocalJson<Choices | null>(
@@ -55,6 +57,8 @@ export function createChoiceSaver(deps: {
   /** The last attempt got no answer: the service is out of reach, whatever the browser says. */
   let unreachable = false;
   const listeners: (() => void)[] = [];
+  const afterPaint = deps.afterPaint ?? ((fn: () => void) => void clock.setTimeout(fn, 0));
+  let sendQueued = false;
 
   const changed = () => {
     for (const l of listeners) l();
@@ -132,8 +136,13 @@ export function createChoiceSaver(deps: {
     setChoices(quizId: string, qas: EvalEntry[]): void {
       if (quizId === '') return;
       waiting = { quizId, qas };
-      // After the tap's own work, so that the next frame never waits for the request.
-      schedule(0);
+      // After the frame that shows the choice, so that it never waits for the request.
+      if (sendQueued) return;
+      sendQueued = true;
+      afterPaint(() => {
+        sendQueued = false;
+        sendNext();
+      });
     },
 
     /** The session ended: nothing more to save. */
