@@ -154,10 +154,18 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     clock,
     network: platform.network,
     user: () => auth.getUser(),
+    // A hidden page draws no frames: the timer sends the save anyway.
     afterPaint: (fn) => {
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        fn();
+      };
       if (typeof win.requestAnimationFrame === 'function') {
-        win.requestAnimationFrame(() => clock.setTimeout(fn, 0));
-      } else clock.setTimeout(fn, 0);
+        win.requestAnimationFrame(() => clock.setTimeout(once, 0));
+      }
+      clock.setTimeout(once, 100);
     },
   });
   const qa = createActiveQuiz({ store, request, saver });
