@@ -22,6 +22,7 @@ import { GroupCommit } from './services/group-commit';
 import { writeEvaluations } from './services/quiz-service';
 import { threadRankComputer } from './services/rank-thread';
 import { computeRankSnapshot, type RankComputer, Ranking } from './services/ranking';
+import { startSweep } from './services/saved-choices';
 
 export interface ServiceOptions {
   config: Config;
@@ -111,6 +112,9 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     evaluations: new GroupCommit(handle.db, writeEvaluations, config.evalGroupMax),
     verifyIdentity: identityVerifier(config, opts.fetch),
   };
+
+  const stopSweep = startSweep(ctx, (err) => app.log.error({ err }, 'closing attempts failed'));
+  app.addHook('onClose', async () => stopSweep());
 
   let port = config.port;
   app.addHook('onListen', async () => {

@@ -68,6 +68,7 @@ const schema = z.object({
   ORB_EVAL_GROUP_MAX: int(1, 10_000).default(100),
   ORB_SESSION_TTL_SEC: int(1, 365 * 86400).default(30 * 86400),
   ORB_RANK_REFRESH_SEC: int(0, 3600).default(10),
+  ORB_CLOSE_SWEEP_SEC: int(0, 3600).default(30),
   ORB_CONTENT_REFRESH_SEC: int(0, 3600).default(30),
   ORB_SEED_DEMO: flag.optional(),
   ORB_DEMO_STUDENTS: int(0, 100_000).default(36),
@@ -117,6 +118,8 @@ export interface Config {
   readonly sessionTtlSec: number;
   /** Ranks are recomputed at most this often; 0 computes them on every request. */
   readonly rankRefreshSec: number;
+  /** How often attempts past their deadline are closed from their saved choices; 0 only on touch. */
+  readonly closeSweepSec: number;
   /** How often another process's import or publish is looked for. */
   readonly contentRefreshSec: number;
   readonly seedDemo: boolean;
@@ -191,6 +194,7 @@ export function loadConfig(
     evalGroupMax: e.ORB_EVAL_GROUP_MAX,
     sessionTtlSec: e.ORB_SESSION_TTL_SEC,
     rankRefreshSec: e.ORB_RANK_REFRESH_SEC,
+    closeSweepSec: e.ORB_CLOSE_SWEEP_SEC,
     contentRefreshSec: e.ORB_CONTENT_REFRESH_SEC,
     seedDemo: e.ORB_SEED_DEMO ?? options.demo === true,
     demoStudents: e.ORB_DEMO_STUDENTS,

@@ -13,6 +13,7 @@ export interface Database {
   week_scores: WeekScoreTable;
   feedback: FeedbackTable;
   figures: FigureTable;
+  saved_choices: SavedChoicesTable;
 }
 
 export interface BatchTable {
@@ -138,4 +139,21 @@ export interface FeedbackTable {
   device_os: string;
   version: string;
   created_at: number;
+}
+
+export const OUTCOME = { open: 0, closedByService: 1, evaluated: 2 } as const;
+
+/** The latest choices saved during an attempt, kept until its deadline closes it. */
+export interface SavedChoicesTable {
+  user_id: number;
+  quiz_id: number;
+  /** Canonical JSON of the choices, as evaluations keep them. */
+  choices: string;
+  saved_at: number;
+  /** Start plus limit plus grace: no save is taken after it, and the attempt closes from then on. */
+  deadline: number;
+  /** How many saves arrived, for the load figures. */
+  saves: Generated<number>;
+  /** 0 open; 1 the service evaluated the attempt from these choices; 2 the student's own evaluation stood. */
+  outcome: Generated<number>;
 }

@@ -93,8 +93,8 @@ export function envelope(data: unknown, extra?: Record<string, unknown>) {
   return { status: SUCCESS, message: '', data, ...extra };
 }
 
-export function refusalEnvelope(message: string) {
-  return { status: ERROR, message, data: null };
+export function refusalEnvelope(message: string, data: unknown = null) {
+  return { status: ERROR, message, data };
 }
 
 /** The API scope: envelope answers, application key, parameter schemas, sessions, rate limits. */
@@ -114,7 +114,9 @@ export async function apiScope(
   await app.register(formbody, { bodyLimit: 128 * 1024 });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(err.message));
+    if (err instanceof Refusal) {
+      return reply.code(200).send(refusalEnvelope(err.message, err.data));
+    }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(200).send(refusalEnvelope(UNREADABLE));
     }
