@@ -21,10 +21,15 @@ const decoded = (text: string) => {
  */
 export function requestLine(url: string, query?: unknown): string {
   const q = url.indexOf('?');
-  const path = (q < 0 ? url : url.slice(0, q))
-    .split('/')
-    .map((segment) => (decoded(segment).includes('@') ? '[email]' : segment))
-    .join('/');
+  const raw = q < 0 ? url : url.slice(0, q);
+  // Only `@` or an escape (`%40`) can decode to an address.
+  const path =
+    raw.includes('@') || raw.includes('%')
+      ? raw
+          .split('/')
+          .map((segment) => (decoded(segment).includes('@') ? '[email]' : segment))
+          .join('/')
+      : raw;
   const params: Record<string, unknown> =
     query !== null && typeof query === 'object'
       ? (query as Record<string, unknown>)
@@ -33,7 +38,8 @@ export function requestLine(url: string, query?: unknown): string {
   for (const name of LOGGED_PARAMS) {
     const value = params[name];
     if (typeof value !== 'string') continue;
-    const shown = value.slice(0, LONGEST_VALUE).replace(EMAIL_RE, '[email]');
+    const cut = value.slice(0, LONGEST_VALUE);
+    const shown = cut.includes('@') ? cut.replace(EMAIL_RE, '[email]') : cut;
     kept.push(`${name}=${encodeURIComponent(shown)}`);
   }
   return kept.length > 0 ? `${path}?${kept.join('&')}` : path;

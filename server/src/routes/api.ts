@@ -93,6 +93,13 @@ export function envelope(data: unknown, extra?: Record<string, unknown>) {
   return { status: SUCCESS, message: '', data, ...extra };
 }
 
+/** Sends an answer: its ready text as it is, or its envelope through the serialiser. */
+function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
+  if (answer.raw !== undefined) reply.type('application/json; charset=utf-8').send(answer.raw);
+  else reply.send(envelope(answer.data, answer.extra));
+  return reply;
+}
+
 export function refusalEnvelope(message: string) {
   return { status: ERROR, message, data: null };
 }
@@ -163,7 +170,8 @@ export async function apiScope(
       app.route({
         method: def.method,
         url: `/${name}`,
-        handler: async (req: FastifyRequest, reply: FastifyReply) => {
+        // Not async: an answer ready at once (list_quizzes) is sent without a promise.
+        handler: (req: FastifyRequest, reply: FastifyReply) => {
           const source = def.method === 'GET' ? req.query : req.body;
           const given = (source && typeof source === 'object' ? source : {}) as Record<
             string,
@@ -173,22 +181,25 @@ export async function apiScope(
           const params = (plainParams(given, limits) ?? parseWith(schema, given)) as EndpointParams<
             typeof name
           >;
-          let userId = 0;
-          if (withUser) {
-            const p = params as Record<string, string>;
-            const email = (p.email ?? '').trim().toLowerCase();
-            const token = p.access_token ?? '';
-            userId =
-              ctx.sessions.peek(email, token) ?? (await ctx.sessions.authenticate(email, token));
+          const answer = (userId: number) => {
+            const result = handler({ params, userId, req });
+            if (result instanceof Promise) return result.then((a) => sendAnswer(reply, a));
+            sendAnswer(reply, result);
+            return undefined;
+          };
+          if (!withUser) return answer(0);
+          const p = params as Record<string, string>;
+          const email = (p.email ?? '').trim().toLowerCase();
+          const token = p.access_token ?? '';
+          const signedIn = (userId: number) => {
             // Counted once signed in, so that nobody can use up another student's minute.
             if (!perUser.take(String(userId))) refuse(TOO_MANY);
-          }
-          const result = handler({ params, userId, req });
-          const answer = result instanceof Promise ? await result : result;
-          if (answer.raw !== undefined) {
-            return reply.type('application/json; charset=utf-8').send(answer.raw);
-          }
-          return envelope(answer.data, answer.extra);
+            return answer(userId);
+          };
+          const known = ctx.sessions.peek(email, token);
+          return known !== undefined
+            ? signedIn(known)
+            : ctx.sessions.authenticate(email, token).then(signedIn);
         },
       });
       app.route({
