@@ -158,6 +158,32 @@ export async function apiScope(
     });
   }
 
+  // biome-ignore lint/suspicious/noExplicitAny: one helper for every endpoint's handler
+  type AnyHandler = EndpointHandler<any>;
+  const answer = (
+    handler: AnyHandler,
+    params: unknown,
+    userId: number,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    const result = handler({ params: params as never, userId, req });
+    if (result instanceof Promise) return result.then((a) => sendAnswer(reply, a));
+    sendAnswer(reply, result);
+    return undefined;
+  };
+  const signedIn = (
+    handler: AnyHandler,
+    params: unknown,
+    userId: number,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    // Counted once signed in, so that nobody can use up another student's minute.
+    if (!perUser.take(String(userId))) refuse(TOO_MANY);
+    return answer(handler, params, userId, req, reply);
+  };
+
   const api: Api = {
     endpoint(name, handler) {
       const def = ENDPOINTS[name];
@@ -170,7 +196,8 @@ export async function apiScope(
       app.route({
         method: def.method,
         url: `/${name}`,
-        // Not async: an answer ready at once (list_quizzes) is sent without a promise.
+        // Not async: an answer ready at once (list_quizzes) is sent without a promise, and no
+        // function is made per request.
         handler: (req: FastifyRequest, reply: FastifyReply) => {
           const source = def.method === 'GET' ? req.query : req.body;
           const given = (source && typeof source === 'object' ? source : {}) as Record<
@@ -181,25 +208,15 @@ export async function apiScope(
           const params = (plainParams(given, limits) ?? parseWith(schema, given)) as EndpointParams<
             typeof name
           >;
-          const answer = (userId: number) => {
-            const result = handler({ params, userId, req });
-            if (result instanceof Promise) return result.then((a) => sendAnswer(reply, a));
-            sendAnswer(reply, result);
-            return undefined;
-          };
-          if (!withUser) return answer(0);
+          if (!withUser) return answer(handler, params, 0, req, reply);
           const p = params as Record<string, string>;
           const email = (p.email ?? '').trim().toLowerCase();
           const token = p.access_token ?? '';
-          const signedIn = (userId: number) => {
-            // Counted once signed in, so that nobody can use up another student's minute.
-            if (!perUser.take(String(userId))) refuse(TOO_MANY);
-            return answer(userId);
-          };
           const known = ctx.sessions.peek(email, token);
-          return known !== undefined
-            ? signedIn(known)
-            : ctx.sessions.authenticate(email, token).then(signedIn);
+          if (known !== undefined) return signedIn(handler, params, known, req, reply);
+          return ctx.sessions
+            .authenticate(email, token)
+            .then((userId) => signedIn(handler, params, userId, req, reply));
         },
       });
       app.route({
