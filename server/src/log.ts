@@ -80,24 +80,33 @@ export function loggerOptions(
   };
 }
 
+type RawLogger = {
+  [pino.symbols.streamSym]?: { write(line: string): unknown };
+  [pino.symbols.chindingsSym]?: string;
+};
+
+const jsonNumber = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
+
 /**
  * One line per answered request at `info`, built only from what it shows: the method, the safe
- * address from the parsed query, the status and the time taken. Its fields need no redaction.
+ * address from the parsed query, the status and the time taken. Its fields need no redaction, so
+ * the line is written as pino would write it, straight to the logger's destination, without
+ * pino's general formatting.
  */
 export function installRequestLines(app: FastifyInstance, level: string): void {
   const at = pino.levels.values[level];
-  if (at === undefined || at > (pino.levels.values.info as number)) return;
-  const lines = app.log.child({}, { redact: { paths: [] } });
+  const info = pino.levels.values.info as number;
+  if (at === undefined || at > info) return;
+  const raw = app.log as unknown as RawLogger;
+  const stream = raw[pino.symbols.streamSym];
+  if (!stream) return;
+  const bindings = raw[pino.symbols.chindingsSym] ?? '';
   app.addHook('onResponse', (req, reply, done) => {
-    lines.info(
-      {
-        method: req.method,
-        url: requestLine(req.url, req.query),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ip: req.ip,
-      },
-      'request',
+    const ip = req.ip === undefined ? '' : `,"ip":${JSON.stringify(req.ip)}`;
+    stream.write(
+      `{"level":${info},"time":${Date.now()}${bindings},"method":${JSON.stringify(req.method)},` +
+        `"url":${JSON.stringify(requestLine(req.url, req.query))},"status":${reply.statusCode},` +
+        `"ms":${jsonNumber(Math.round(reply.elapsedTime * 10) / 10)}${ip},"msg":"request"}\n`,
     );
     done();
   });

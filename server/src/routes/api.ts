@@ -94,10 +94,9 @@ export function envelope(data: unknown, extra?: Record<string, unknown>) {
 }
 
 /** Sends an answer: its ready text as it is, or its envelope through the serialiser. */
-function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
+function sendAnswer(reply: FastifyReply, answer: Answer): void {
   if (answer.raw !== undefined) reply.type('application/json; charset=utf-8').send(answer.raw);
   else reply.send(envelope(answer.data, answer.extra));
-  return reply;
 }
 
 export function refusalEnvelope(message: string) {
