@@ -4,6 +4,11 @@ import pino from 'pino';
 /** The only query parameters a request line shows: none of them names or proves anyone. */
 const LOGGED_PARAMS = ['quiz_id', 'category_title', 'version'] as const;
 const LONGEST_VALUE = 64;
+/**
+ * Most bytes per write of the asynchronous destination. It measures the text it is filling on
+ * every line, so a small chunk keeps that cheap; a chunk still holds about ten request lines.
+ */
+const WRITE_BYTES = 2048;
 const EMAIL_RE = /[^\s@/?&=]+@[^\s@/?&=]+/g;
 
 const decoded = (text: string) => {
@@ -56,7 +61,7 @@ export function loggerOptions(
   if (level === 'silent') return false;
   return {
     level,
-    stream: stream ?? pino.destination({ sync: false }),
+    stream: stream ?? pino.destination({ sync: false, maxWrite: WRITE_BYTES }),
     redact: {
       paths: [
         'api_secret',
