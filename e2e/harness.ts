@@ -30,12 +30,20 @@ export interface Service {
   /** The service's data folder, for reading what it stored. */
   dataDir: string;
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash would, keeping its data folder. */
+  kill(): Promise<void>;
 }
 
-/** Starts the real service on a free loopback port with a throwaway data folder; serves the built app. */
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'orb-e2e-'));
+/**
+ * Starts the real service on a free loopback port with a throwaway data folder; serves the built
+ * app. `at` starts it again on the port and folder of one that was killed.
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  at?: { port: number; dataDir: string },
+): Promise<Service> {
+  const port = at?.port ?? (await freePort());
+  const dataDir = at?.dataDir ?? mkdtempSync(join(tmpdir(), 'orb-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
     // The demo start: development sign-in, demo credentials and the seeded demo week.
@@ -86,6 +94,12 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         if (child.exitCode === null) child.kill('SIGKILL');
       }
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }

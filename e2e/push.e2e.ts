@@ -20,7 +20,9 @@ type W = Window & {
 const CONSTS = { apiKey: 'orb-demo-key', apiSecret: 'orb-demo-secret' };
 
 /** The app in phone mode over the fake shell and its push plugin; optionally signed in first on the desktop. */
-async function openPhone(opts: { token?: string; signedIn?: boolean } = {}): Promise<Page> {
+async function openPhone(
+  opts: { token?: string; signedIn?: boolean; watch?: (page: Page) => void } = {},
+): Promise<Page> {
   const page = await newPage(env.browser, { viewport: { width: 360, height: 740 } });
   await page.addInitScript(() => localStorage.setItem('lv110_app_version', '3.1.2'));
   if (opts.signedIn) {
@@ -37,6 +39,8 @@ async function openPhone(opts: { token?: string; signedIn?: boolean } = {}): Pro
   await page.addInitScript(
     fakeShellScript({ consts: CONSTS, push: { token: opts.token ?? 'tok-A' } }),
   );
+  // Watchers start before the phone page loads: its first requests follow the landing screen at once.
+  opts.watch?.(page);
   await page.goto(env.service.url);
   await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
   await page.waitForSelector('#landing_page:not([hidden])');
@@ -154,10 +158,14 @@ describe('push notices on a phone', () => {
 
 describe('push-token registration', () => {
   it('sends once per new token, without version or busy indicator, and keeps quiet on failures', async () => {
-    const page = await openPhone({ signedIn: true, token: 'tok-A' });
     const bodies: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/register_cmt')) bodies.push(r.postData() ?? '');
+    const page = await openPhone({
+      signedIn: true,
+      token: 'tok-A',
+      watch: (p) =>
+        p.on('request', (r) => {
+          if (r.url().endsWith('/register_cmt')) bodies.push(r.postData() ?? '');
+        }),
     });
     const stored = () => page.evaluate(() => localStorage.getItem('lv110_cm_token'));
     const setToken = (t: string) =>

@@ -94,6 +94,12 @@ export const ENDPOINTS = {
     params: ['version', 'api_key', 'api_secret'],
     busy: true,
   },
+  // Our own extension: the choices so far, saved in the background while an attempt is open.
+  save_choices: {
+    method: 'POST',
+    params: ['email', 'access_token', 'quiz_id', 'qas', 'version', 'api_key', 'api_secret'],
+    busy: false,
+  },
 } as const satisfies Record<string, EndpointDef>;
 
 export type EndpointName = keyof typeof ENDPOINTS;

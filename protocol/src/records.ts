@@ -71,6 +71,21 @@ export interface EvalEntry {
   choice_id: string;
 }
 
+/**
+ * `data` of the refusal of an `evaluate` whose attempt the service already closed at its deadline:
+ * the choices saved before then, from which it was scored.
+ */
+export interface ClosedAttemptData {
+  closed_at_deadline: true;
+  qas: EvalEntry[];
+}
+
+export function isClosedAttemptData(data: unknown): data is ClosedAttemptData {
+  if (typeof data !== 'object' || data === null) return false;
+  const d = data as { closed_at_deadline?: unknown; qas?: unknown };
+  return d.closed_at_deadline === true && Array.isArray(d.qas);
+}
+
 /** One question's hint; the empty text when the question has none. */
 export interface HelpText {
   qid: Id;

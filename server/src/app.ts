@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/account-routes';
 import { API_PREFIX, apiScope } from './routes/api';
 import { appFilesRoutes, type RuntimeConfig, runtimeConfig } from './routes/app-files';
 import { installCors } from './routes/cors';
+import { figureRoutes } from './routes/figure-routes';
 import { quizRoutes } from './routes/quiz-routes';
 import { statsRoutes } from './routes/stats-routes';
 import { Catalog } from './services/catalog';
@@ -21,6 +22,7 @@ import { GroupCommit } from './services/group-commit';
 import { writeEvaluations } from './services/quiz-service';
 import { threadRankComputer } from './services/rank-thread';
 import { computeRankSnapshot, type RankComputer, Ranking } from './services/ranking';
+import { startSweep } from './services/saved-choices';
 
 export interface ServiceOptions {
   config: Config;
@@ -111,6 +113,9 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     verifyIdentity: identityVerifier(config, opts.fetch),
   };
 
+  const stopSweep = startSweep(ctx, (err) => app.log.error({ err }, 'closing attempts failed'));
+  app.addHook('onClose', async () => stopSweep());
+
   let port = config.port;
   app.addHook('onListen', async () => {
     const addr = app.server.address();
@@ -136,6 +141,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     },
   });
 
+  figureRoutes(app, ctx);
   if (opts.serveApp !== false) await app.register(appFilesRoutes, { config, runtime });
   if (ownDb) app.addHook('onClose', async () => handle.close());
   return { app, ctx, handle, runtime };

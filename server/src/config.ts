@@ -68,9 +68,11 @@ const schema = z.object({
   ORB_EVAL_GROUP_MAX: int(1, 10_000).default(100),
   ORB_SESSION_TTL_SEC: int(1, 365 * 86400).default(30 * 86400),
   ORB_RANK_REFRESH_SEC: int(0, 3600).default(10),
+  ORB_CLOSE_SWEEP_SEC: int(0, 3600).default(30),
   ORB_CONTENT_REFRESH_SEC: int(0, 3600).default(30),
   ORB_SEED_DEMO: flag.optional(),
   ORB_DEMO_STUDENTS: int(0, 100_000).default(36),
+  ORB_FIGURE_MAX_KB: int(1, 10_240).default(300),
   ORB_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -116,10 +118,14 @@ export interface Config {
   readonly sessionTtlSec: number;
   /** Ranks are recomputed at most this often; 0 computes them on every request. */
   readonly rankRefreshSec: number;
+  /** How often attempts past their deadline are closed from their saved choices; 0 only on touch. */
+  readonly closeSweepSec: number;
   /** How often another process's import or publish is looked for. */
   readonly contentRefreshSec: number;
   readonly seedDemo: boolean;
   readonly demoStudents: number;
+  /** Largest picture a batch may carry, in bytes. */
+  readonly figureMaxBytes: number;
   readonly logLevel: string;
 }
 
@@ -188,9 +194,11 @@ export function loadConfig(
     evalGroupMax: e.ORB_EVAL_GROUP_MAX,
     sessionTtlSec: e.ORB_SESSION_TTL_SEC,
     rankRefreshSec: e.ORB_RANK_REFRESH_SEC,
+    closeSweepSec: e.ORB_CLOSE_SWEEP_SEC,
     contentRefreshSec: e.ORB_CONTENT_REFRESH_SEC,
     seedDemo: e.ORB_SEED_DEMO ?? options.demo === true,
     demoStudents: e.ORB_DEMO_STUDENTS,
+    figureMaxBytes: e.ORB_FIGURE_MAX_KB * 1024,
     logLevel: e.ORB_LOG_LEVEL,
   });
 }

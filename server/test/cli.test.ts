@@ -84,4 +84,45 @@ describe('the authoring tool', () => {
     expect(quiz('import', clash).out).toMatch(/ids already used by another batch: quiz 701/);
     expect(quiz('publish', '9').out).toMatch(/has not been imported/);
   });
+
+  it('imports a question bank with its line-numbered report, and refuses a batch whose TeX fails, storing nothing', () => {
+    const banks = resolve(SERVER_DIR, 'test/fixtures/banks');
+    expect(quiz('import', join(banks, 'optics.gift')).out).toMatch(/needs --batch N/);
+    const r = quiz('import', join(banks, 'optics.gift'), '--batch', '21', '--subject', 'physics');
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('optics.gift: gift, 3 question(s) read, 3 skipped');
+    expect(r.out).toContain(
+      'optics.gift:18: skipped: a matching question, which the app cannot show',
+    );
+    expect(r.out).toMatch(/batch 21 stored \(1 quizzes\)/);
+    const out = join(dir, 'from-csv.json');
+    const w = quiz(
+      'validate',
+      join(banks, 'titration.csv'),
+      '--batch',
+      '22',
+      '--subject',
+      'chemistry',
+      '--out',
+      out,
+    );
+    expect(w.out).toContain(
+      'titration.csv:5: skipped: the right answer is "E", not a letter A to D',
+    );
+    expect(w.out).toContain(`batch file written to ${out}`);
+    expect(quiz('validate', out).out).toMatch(/batch 22, 1 quizzes, 2 questions: valid/);
+
+    const tex = makeBatch(23);
+    const answer = tex.quizzes[1]?.questions[2]?.answers[0];
+    if (answer) answer.title = String.raw`\(\htmlClass{x}{\frac{1}{2}}\)`;
+    const texFile = join(dir, 'tex.json');
+    writeFileSync(texFile, JSON.stringify(tex));
+    const refused = quiz('import', texFile);
+    expect(refused.code).toBe(1);
+    expect(refused.out).toContain(
+      String.raw`quizzes.1.questions.2.answers.0.title: quiz 2302, question 23023, answer 230231: TeX error in \(\htmlClass{x}{\frac{1}{2}}\): Unsupported function name: \htmlClass`,
+    );
+    expect(refused.out).toMatch(/nothing was stored/);
+    expect(quiz('list').out).not.toMatch(/batch 23/);
+  });
 });

@@ -155,6 +155,84 @@ describe.skipIf(postgres.length === 0).each(postgres)('three processes on $name'
     }
   }, 90_000);
 
+  it('close each attempt past its deadline once, however many of them sweep', async () => {
+    const db = await dialect.create();
+    try {
+      const env = {
+        ...db.env,
+        ORB_API_KEY: KEY.api_key,
+        ORB_API_SECRET: KEY.api_secret,
+        ORB_DEV_LOGIN: '1',
+        ORB_SEED_DEMO: '1',
+        ORB_DEMO_STUDENTS: '0',
+        ORB_RATE_LIMIT: '0',
+        ORB_LOG_LEVEL: 'warn',
+        ORB_STATIC_DIR: staticDir,
+        ORB_CLOSE_SWEEP_SEC: '1',
+      };
+      const procs = await Promise.all(
+        [0, 1, 2].map(async () => spawnService(env, await freePort())),
+      );
+      running.push(...procs);
+      const calls = procs.map((p) => caller(p.base));
+      const via = (i: number) => calls[i % calls.length] as ReturnType<typeof caller>;
+      const students = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => devStudent(via(i), `sweep${i}`)),
+      );
+      await Promise.all(
+        students.flatMap((who, i) =>
+          [1001, 1002].map(async (quiz) => {
+            await via(i)('lock', { quiz_id: quiz, ...who });
+            const r = await via(i + 1)('save_choices', {
+              quiz_id: quiz,
+              qas: qasOf(quiz),
+              ...who,
+            });
+            expect(r.status).toBe('success');
+          }),
+        ),
+      );
+      const handle = createDb({ databaseUrl: db.env.DATABASE_URL });
+      try {
+        // The attempts' deadlines move into the past, as if their time had run out.
+        await handle.db.updateTable('saved_choices').set({ deadline: 1 }).execute();
+        const until = Date.now() + 30_000;
+        for (;;) {
+          const open = await handle.db
+            .selectFrom('saved_choices')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('outcome', '=', 0)
+            .executeTakeFirstOrThrow();
+          if (Number(open.n) === 0 || Date.now() > until) break;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        const evals = await handle.db
+          .selectFrom('evaluations')
+          .select(['user_id', 'quiz_id', 'score'])
+          .execute();
+        expect(evals).toHaveLength(40);
+        expect(new Set(evals.map((e) => `${e.user_id} ${e.quiz_id}`)).size).toBe(40);
+        const week = await handle.db
+          .selectFrom('week_scores')
+          .select((eb) => eb.fn.sum<number>('p').as('p'))
+          .executeTakeFirstOrThrow();
+        expect(Number(week.p)).toBe(evals.reduce((t, e) => t + Number(e.score), 0));
+        const closed = await handle.db
+          .selectFrom('saved_choices')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('outcome', '=', 1)
+          .executeTakeFirstOrThrow();
+        expect(Number(closed.n)).toBe(40);
+      } finally {
+        await handle.close();
+      }
+      for (const p of procs) p.child.kill('SIGTERM');
+      await Promise.all(procs.map((p) => exited(p.child)));
+    } finally {
+      await db.drop();
+    }
+  }, 90_000);
+
   it('run as ORB_WORKERS processes under one primary, which stops them all', async () => {
     const db = await dialect.create();
     try {

@@ -117,7 +117,7 @@ describe.skipIf(!postgres)('two processes starting together on one empty Postgre
           Number((await client.query(`select count(*) as n from ${table}`)).rows[0].n);
         expect(await count('batches')).toBe(1);
         expect(await count('users')).toBe(12);
-        expect(await count('kysely_migration')).toBe(3);
+        expect(await count('kysely_migration')).toBe(5);
       } finally {
         await client.end();
       }

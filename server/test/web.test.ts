@@ -38,6 +38,8 @@ describe('the served app', () => {
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("style-src 'self'");
     expect(csp).toContain(`connect-src 'self' ${origin}`);
+    // Pictures only from the app and the service's figures: no data:, no other site.
+    expect(csp).toContain(`img-src 'self' ${origin}/figures/;`);
     expect(csp).not.toMatch(/unsafe-inline|'unsafe-eval'/);
     expect((await fetch(`${origin}/assets/sqlite3.wasm`)).headers.get('content-type')).toBe(
       'application/wasm',

@@ -12,6 +12,7 @@ import { browserProtectedStorage } from '../platform/web-crypto-storage';
 import { createActiveQuiz } from '../quiz/active-quiz';
 import { createAttr } from '../quiz/attr';
 import { createAttrsHandler } from '../quiz/attrs-handler';
+import { createChoiceSaver } from '../quiz/choice-saver';
 import { createLastQid } from '../quiz/last-qid';
 import { createQuizPool } from '../quiz/quiz-pool';
 import { createLoadHints, createResultData } from '../quiz/result-data';
@@ -146,7 +147,28 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     isExpired: format.isExpired,
   });
   const qp = createQuizPool({ store, request });
-  const qa = createActiveQuiz({ store, request });
+  // The choices of a running quiz, saved to the service in the background.
+  const saver = createChoiceSaver({
+    store,
+    request,
+    clock,
+    network: platform.network,
+    user: () => auth.getUser(),
+    // A hidden page draws no frames: the timer sends the save anyway.
+    afterPaint: (fn) => {
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        fn();
+      };
+      if (typeof win.requestAnimationFrame === 'function') {
+        win.requestAnimationFrame(() => clock.setTimeout(once, 0));
+      }
+      clock.setTimeout(once, 100);
+    },
+  });
+  const qa = createActiveQuiz({ store, request, saver });
   const resultData = createResultData({ db, store, log: (...p) => platform.log(...p) });
   // Quiz session: its state in the store, the one clock, the flows and gates, its two dialogs
   // and the three quiz screens.
@@ -178,6 +200,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     host,
     clock,
     qa,
+    saver,
     lastQid,
     flip: (target) => nav.flip(target),
     unknownError: (after) => util.unknownError(after),
@@ -300,6 +323,7 @@ export function createApp({ win, platform, clock, fetcher }: AppDeps) {
     openExternal: (url) => platform.openExternal(url),
     flip: (id) => nav.flip(id),
     isScreen: (id) => host.has(id.replace(/^#/, '')),
+    serviceBase: () => settings.baseUrl,
   });
 
   // Landing, quiz list and results screens. Every route that needs a user signs in first.

@@ -1,3 +1,4 @@
+import { webNetworkState } from './network-state';
 import type { Platform, SqlEngine } from './platform';
 import { createWorkerSqlEngine } from './sqlite-browser';
 import { webStorage } from './web-storage';
@@ -19,6 +20,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     onBackButton: () => false,
     onOnline: () => {},
     onOffline: () => {},
+    network: webNetworkState(win),
     hasSplashScreen: () => false,
     hideSplashScreen: () => {},
     exitApp: () => {},

@@ -1,4 +1,5 @@
 import { googleResultFromIdToken } from './id-token';
+import { webNetworkState } from './network-state';
 import type {
   AppConsts,
   GoogleSignIn,
@@ -173,6 +174,7 @@ export function createCordovaPlatform(win: Window = window): Platform {
       doc.addEventListener('offline', () => handler());
       if (nav().connection?.type === 'none') handler();
     },
+    network: webNetworkState(win),
     hasSplashScreen: () => typeof nav().splashscreen?.hide === 'function',
     hideSplashScreen: () => nav().splashscreen?.hide?.(),
     exitApp: () => nav().app?.exitApp?.(),

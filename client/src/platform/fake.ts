@@ -21,6 +21,8 @@ export interface FakePlatform extends Platform {
   fireBack(): void;
   fireOnline(): void;
   fireOffline(): void;
+  /** Changes what `network` reports and tells its listeners. */
+  setNetwork(online: boolean): void;
   deliver(message: PushMessage): void;
 }
 
@@ -42,7 +44,9 @@ export function createFakePlatform(
     online: [] as (() => void)[],
     offline: [] as (() => void)[],
     push: [] as ((m: PushMessage) => void)[],
+    network: [] as ((online: boolean) => void)[],
   };
+  let online = true;
   const storage = opts.storage === undefined ? memoryStorage() : opts.storage;
   const push: PushService = {
     onMessage: (h) => void listeners.push.push(h),
@@ -62,6 +66,14 @@ export function createFakePlatform(
     },
     onOnline: (h) => void listeners.online.push(h),
     onOffline: (h) => void listeners.offline.push(h),
+    network: {
+      isOnline: () => online,
+      onChange: (h) => void listeners.network.push(h),
+    },
+    setNetwork: (to) => {
+      online = to;
+      for (const h of listeners.network) h(to);
+    },
     hasSplashScreen: () => true,
     hideSplashScreen: () => void calls.push('hideSplashScreen'),
     exitApp: () => void calls.push('exitApp'),

@@ -104,6 +104,12 @@ export interface ProtectedStorage {
   remove(key: string): Promise<void>;
 }
 
+/** The network as the web view reports it, in desktop mode too (unlike the phone's events). */
+export interface NetworkState {
+  isOnline(): boolean;
+  onChange(handler: (online: boolean) => void): void;
+}
+
 export interface Platform {
   readonly kind: 'browser' | 'cordova' | 'fake';
   userAgent(): string;
@@ -115,6 +121,7 @@ export interface Platform {
   onBackButton(handler: () => void): boolean;
   onOnline(handler: () => void): void;
   onOffline(handler: () => void): void;
+  readonly network: NetworkState;
   hasSplashScreen(): boolean;
   hideSplashScreen(): void;
   /** Closes the app; no effect where there is no app to close. */

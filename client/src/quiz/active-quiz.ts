@@ -4,6 +4,7 @@ import type { Callbacks, Request } from '../service/types';
 import type { LocalStore } from '../store/local-store';
 import { idEquals } from '../util/ids';
 import { readNumber, textForm } from '../util/numbers';
+import type { ChoiceSaver } from './choice-saver';
 import { isRecord, numbered, type Rec, recordsOf } from './fields';
 import type { UserCredentials } from './quiz-pool';
 
@@ -50,12 +51,25 @@ const scoreOf = (a: Answer | ''): number => {
 };
 const answersOf = (q: Question): Answer[] => recordsOf(q.answers) as Answer[];
 
-export function createActiveQuiz(deps: { store: LocalStore; request: Request }) {
-  const { store, request } = deps;
+export function createActiveQuiz(deps: {
+  store: LocalStore;
+  request: Request;
+  /** Told of every change of the choices, to save them in the background. */
+  saver?: Pick<ChoiceSaver, 'setChoices' | 'forget'>;
+}) {
+  const { store, request, saver } = deps;
   let qas: Question[] = [];
   let loaded = false;
 
   const save = () => store.setLocalData(KEYS.qas, JSON.stringify(qas));
+  const getEvalArg = (): EvalEntry[] =>
+    qas
+      .filter(isAnswered)
+      .map((q) => ({ q_id: q.id as EvalEntry['q_id'], choice_id: textForm(q.choiceId) }));
+  const saveChoices = () => {
+    save();
+    saver?.setChoices(getActiveQuizId(), getEvalArg());
+  };
   const indexOf = (id: unknown) => qas.findIndex((q) => idEquals(q.id, id));
   const getTitle = (): string => store.getLocalData(KEYS.title, '');
   const getCategoryTitle = (): string => store.getLocalData(KEYS.category, '');
@@ -66,6 +80,7 @@ export function createActiveQuiz(deps: { store: LocalStore; request: Request }) 
     store.setLocalData(KEYS.qas, JSON.stringify(''));
     qas = [];
     loaded = false;
+    saver?.forget();
   }
 
   function getRightAnswers(q: Question): Answer[] {
@@ -91,6 +106,8 @@ export function createActiveQuiz(deps: { store: LocalStore; request: Request }) 
       if (stored.length === 0) return;
       qas = stored;
       loaded = true;
+      // Choices made before a restart that the service may not have yet.
+      saver?.setChoices(getActiveQuizId(), getEvalArg());
       cb?.success?.();
     },
 
@@ -146,19 +163,25 @@ export function createActiveQuiz(deps: { store: LocalStore; request: Request }) 
     setSelectedChoice(questionId: unknown, answerId: unknown): void {
       const q = qas[indexOf(questionId)];
       if (q) q.choiceId = textForm(answerId);
-      save();
+      saveChoices();
     },
 
     unsetSelectedChoice(questionId: unknown): void {
       const q = qas[indexOf(questionId)];
       if (q) q.choiceId = '';
+      saveChoices();
+    },
+
+    /** Takes the given choices for every question, the rest unanswered (the service's record). */
+    setAllChoices(entries: readonly EvalEntry[]): void {
+      for (const q of qas) {
+        const e = entries.find((x) => idEquals(x.q_id, q.id));
+        q.choiceId = e ? textForm(e.choice_id) : '';
+      }
       save();
     },
 
-    getEvalArg: (): EvalEntry[] =>
-      qas
-        .filter(isAnswered)
-        .map((q) => ({ q_id: q.id as EvalEntry['q_id'], choice_id: textForm(q.choiceId) })),
+    getEvalArg,
 
     getResultSummary(): ResultSummary {
       const summary: ResultSummary = {

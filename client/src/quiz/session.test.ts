@@ -4,7 +4,7 @@ import { type FakeReply, fakeRequest, NETWORK_TEXT, ok } from '../service/fake-r
 import type { Callbacks } from '../service/types';
 import { memoryStore } from '../store/memory-store';
 import type { Clock } from '../util/clock';
-import { createActiveQuiz } from './active-quiz';
+import { createActiveQuiz, type ResultSummary } from './active-quiz';
 import {
   type ActiveDlgView,
   activeDlgView,
@@ -65,6 +65,7 @@ function world(opts: { minutes?: unknown; elapsed?: number; n?: number } = {}) {
   let clockText = '00:00';
   let storeResult: FakeReply = ok(null);
   const pool = { attempted: [] as unknown[], locked: [] as unknown[][] };
+  const results: ResultSummary[] = [];
   const session = createSession({
     store,
     clock,
@@ -76,8 +77,10 @@ function world(opts: { minutes?: unknown; elapsed?: number; n?: number } = {}) {
     },
     qa,
     resultData: {
-      initResult: (_s, cb: Callbacks) =>
-        'answer' in storeResult ? cb.success?.() : cb.error?.(storeResult.error),
+      initResult: (s, cb: Callbacks) => {
+        results.push(s);
+        'answer' in storeResult ? cb.success?.() : cb.error?.(storeResult.error);
+      },
     },
     postLogin: (cb) => cb.success?.(USER),
     clearLastQid: () => log.push('clearLastQid'),
@@ -127,6 +130,7 @@ function world(opts: { minutes?: unknown; elapsed?: number; n?: number } = {}) {
     session,
     log,
     pool,
+    results,
     active: () => active,
     clockText: () => clockText,
     pressStart: () => readyStart?.(),
@@ -431,6 +435,35 @@ describe('the evaluate flow', () => {
     w.closeDialog();
     expect(w.session.getSessionState()).toBe('none');
     expect(w.log.at(-2)).toBe('viewResult');
+  });
+
+  it('stores the service’s result of an attempt it closed at the deadline, from the choices it held', () => {
+    const w = answered();
+    const closed = 'This quiz was closed at its deadline with the answers saved before then.';
+    const held = [
+      { q_id: 11, choice_id: '101' },
+      { q_id: 12, choice_id: '200' },
+    ];
+    w.replies.evaluate = { error: closed, data: { closed_at_deadline: true, qas: held } };
+    w.session.evaluateQuiz();
+    expect(w.log).toEqual(['hideActive', `info:${closed}`]);
+    w.closeDialog();
+    expect(w.log.slice(2)).toEqual(['clearLastQid', 'viewResult', 'refreshQuizProgress']);
+    const summary = w.results[0];
+    expect(summary?.qa.map((e) => e.q.choiceId)).toEqual(['101', '200', '', '', '']);
+    expect(summary?.totalScore).toBe(1);
+    expect(w.session.getSessionState()).toBe('none');
+  });
+
+  it('takes a refusal’s data for that case alone', () => {
+    const w = answered();
+    w.replies.evaluate = { error: 'No', data: { qas: [{ q_id: 11, choice_id: '101' }] } };
+    w.session.evaluateQuiz();
+    expect(w.log).toEqual(['hideActive', 'error:No']);
+    expect(w.qa.getEvalArg()).toEqual([
+      { q_id: 11, choice_id: '100' },
+      { q_id: 13, choice_id: '301' },
+    ]);
   });
 
   it('shows the unknown-error notice for a failure without a text, then the landing screen', () => {

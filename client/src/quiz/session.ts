@@ -3,6 +3,7 @@
  * evaluate and discard flows, the gates of the quiz screen and the quiz list, and what the
  * "Ready?" and active-quiz dialogs show. The dialogs themselves are drawn by the screens.
  */
+import { type EvalEntry, isClosedAttemptData } from '@orb/protocol';
 import type { UserRecord } from '../account/user-record';
 import type { Callbacks, Request } from '../service/types';
 import type { LocalStore } from '../store/local-store';
@@ -151,6 +152,7 @@ export function createSession(deps: {
     | 'getNAttempted'
     | 'getEvalArg'
     | 'getResultSummary'
+    | 'setAllChoices'
   >;
   resultData: Pick<ResultData, 'initResult'>;
   postLogin: (cb: Callbacks<UserRecord>) => void;
@@ -247,6 +249,22 @@ export function createSession(deps: {
     });
   }
 
+  /** After an accepted evaluation: the notice, then the result stored and My Results shown. */
+  function storeResult(notice: string): void {
+    // Time running out behind the notice would open a dialog for a quiz already sent.
+    session.stopTimer();
+    ui.hideActive();
+    ui.info(notice, () =>
+      deps.resultData.initResult(qa.getResultSummary(), {
+        success: finishEvaluated,
+        error: (m) => {
+          session.startTimer(session.updateClock);
+          toLanding(m);
+        },
+      }),
+    );
+  }
+
   const session = {
     lockQuiz(): void {
       store.setLocalData(KEYS.st, 'locked');
@@ -311,7 +329,15 @@ export function createSession(deps: {
         },
       );
     },
-    evaluate(user: UserRecord, quizId: unknown, cb: Callbacks): void {
+    /**
+     * `closed` gets the choices the service closed the attempt with at its deadline, when it
+     * refuses other ones for that reason; without it that refusal goes to `error` too.
+     */
+    evaluate(
+      user: UserRecord,
+      quizId: unknown,
+      cb: Callbacks & { closed?: (qas: EvalEntry[], message?: string) => void },
+    ): void {
       deps.request(
         'evaluate',
         {
@@ -320,7 +346,13 @@ export function createSession(deps: {
           access_token: textForm(user.accessToken),
           qas: JSON.stringify(qa.getEvalArg()),
         },
-        { success: () => cb.success?.(), error: (m) => cb.error?.(m) },
+        {
+          success: () => cb.success?.(),
+          error: (m, _kind, data) => {
+            if (cb.closed && isClosedAttemptData(data)) cb.closed(data.qas, m);
+            else cb.error?.(m);
+          },
+        },
       );
     },
 
@@ -364,19 +396,11 @@ export function createSession(deps: {
               ui.hideActive();
               toLanding(m);
             },
-            success: () => {
-              // Time running out behind the notice would open a dialog for a quiz already sent.
-              session.stopTimer();
-              ui.hideActive();
-              ui.info(MESSAGES.evaluated, () =>
-                deps.resultData.initResult(qa.getResultSummary(), {
-                  success: finishEvaluated,
-                  error: (m) => {
-                    session.startTimer(session.updateClock);
-                    toLanding(m);
-                  },
-                }),
-              );
+            success: () => storeResult(MESSAGES.evaluated),
+            // The service scored the answers it held at the deadline: those are the result.
+            closed: (qas, m) => {
+              qa.setAllChoices(qas);
+              storeResult(m ?? MESSAGES.evaluated);
             },
           }),
       });

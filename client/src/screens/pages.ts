@@ -118,6 +118,9 @@ export function reviewContent(): Markup {
     </section>`;
 }
 
+export const OFFLINE_LINE =
+  'You are offline. Your answers are kept on this phone and sent when you are back.';
+
 /** The quiz screens' header and tab strip; title, counter, clock and the current tab are drawn by the quiz screens. */
 const quizHeader = () => markup`<header class="hdr quiz-hdr">
   <img class="hdr-logo" src="${logo}" alt="" width="32" height="32" />
@@ -131,7 +134,8 @@ const quizHeader = () => markup`<header class="hdr quiz-hdr">
   <button type="button" class="quiz-tab" data-tab="0">QUIZ</button>
   <button type="button" class="quiz-tab" data-tab="1">ALL QUE</button>
   <button type="button" class="quiz-tab" data-tab="2">SKIPPED</button>
-</nav>`;
+</nav>
+<p class="quiz-offline" role="status" hidden>${OFFLINE_LINE}</p>`;
 
 const quizControl = (name: string, label: string) =>
   markup`<button type="button" class="quiz-ctl" data-ctl="${name}" aria-label="${label}">${icon(name)}</button>`;

@@ -171,7 +171,14 @@ export function createQuizRender(deps: QuizRenderDeps) {
     deps.session.startTimer(deps.session.updateClock);
   }
 
-  function drawList(page: string, qs: Question[], tab: number): void {
+  /** Where an answered question's choice is: on the service too, or on the phone only. */
+  function mark(q: Question) {
+    if (!answered(q)) return '';
+    const saved = deps.saver.getIsSaved(qa.getActiveQuizId(), q.id, q.choiceId);
+    return html`<span class="ql-mark ${saved ? 'is-saved' : 'is-local'}">${saved ? 'Saved' : 'On phone only'}</span>`;
+  }
+
+  function drawList(page: string, qs: Question[], marks: boolean): void {
     const list = el(`#${page} .q-list`);
     if (list)
       render(
@@ -180,12 +187,18 @@ export function createQuizRender(deps: QuizRenderDeps) {
             html`<li><button type="button" class="ql-item ${answered(q) ? 'is-answered' : ''}"
               @click=${() => deps.view(q.id)}>
               <span class="q-num ${answered(q) ? '' : 'unanswered'}">${number(q)}</span>
-              <span class="ql-title rich" ${richText(q.title)}></span>
+              <span class="ql-body"><span class="ql-title rich" ${richText(q.title)}></span>${
+                marks ? mark(q) : ''
+              }</span>
               <span class="sr-only">${answered(q) ? ', answered' : ', not answered'}</span>
             </button></li>`,
         )}`,
         list,
       );
+  }
+
+  function showList(page: string, qs: Question[], tab: number): void {
+    drawList(page, qs, tab === 1);
     selectTab(tab);
     deps.session.startTimer(deps.session.updateClock);
   }
@@ -205,8 +218,10 @@ export function createQuizRender(deps: QuizRenderDeps) {
       });
     },
     showQuiz,
-    showAll: () => drawList(ALL_PAGE, qa.getQas(), 1),
-    showSkipped: () => drawList(SKIPPED_PAGE, qa.getUnAttemptedQas(), 2),
+    showAll: () => showList(ALL_PAGE, qa.getQas(), 1),
+    showSkipped: () => showList(SKIPPED_PAGE, qa.getUnAttemptedQas(), 2),
+    /** Redraws the all-questions list's marks after a save. */
+    drawMarks: () => drawList(ALL_PAGE, qa.getQas(), true),
   };
 }
 

@@ -4,6 +4,7 @@
  * chunk of its own, asked for once the first screen is up.
  */
 import type { ActiveQuiz } from '../quiz/active-quiz';
+import type { ChoiceSaver } from '../quiz/choice-saver';
 import type { LastQid } from '../quiz/last-qid';
 import type { ActiveDlgView } from '../quiz/session';
 import type { Clock } from '../util/clock';
@@ -37,7 +38,10 @@ export interface QuizScreensDeps {
     | 'getChoiceAnswer'
     | 'setSelectedChoice'
     | 'unsetSelectedChoice'
+    | 'getActiveQuizId'
   >;
+  /** Whether each choice has reached the service, and whether choices now stay on the phone. */
+  saver: Pick<ChoiceSaver, 'getIsSaved' | 'getIsOffline' | 'onChange'>;
   lastQid: LastQid;
   flip: (target: string) => void;
   unknownError: (after?: () => void) => void;
@@ -97,10 +101,23 @@ export function createQuizScreens(deps: QuizScreensDeps) {
     for (const c of all('.quiz-clock')) c.textContent = text;
   }
 
+  let offlineShown = false;
+  function drawOffline(): void {
+    const off = deps.saver.getIsOffline();
+    if (off === offlineShown) return;
+    offlineShown = off;
+    for (const line of all('.quiz-offline')) line.hidden = !off;
+  }
+
   const quiz: QuizController & { view(questionId: unknown): void; end(): void } = {
     PAGE_ID: () => `#${QUIZ_PAGE}`,
     init() {
       host.onShow(QUIZ_PAGE, () => ui.run((u) => u.screens.showQuiz()));
+      for (const page of PAGES) host.onShow(page, drawOffline);
+      deps.saver.onChange(() => {
+        drawOffline();
+        if (host.active() === ALL_PAGE) ui.run((u) => u.screens.drawMarks());
+      });
       doc.addEventListener('click', (e) => {
         const tab = (e.target as Element | null)?.closest<HTMLElement>('.quiz-tab');
         if (tab) deps.flip(`#${PAGES[Number(tab.dataset.tab)] ?? QUIZ_PAGE}`);

@@ -1,13 +1,14 @@
 import { type ElementPart, nothing } from 'lit-html';
 import { Directive, directive, type PartInfo, PartType } from 'lit-html/directive.js';
 import type { Sanitize } from './sanitizer';
-import { TAP_ATTR } from './tap-attr';
 
-/** What a tap on a marked element of service markup may do. */
+/** What a tap on a marked element of service markup may do (open an address, change screen). */
 export interface TapActions {
   openExternal(url: string): void;
   flip(screenId: string): void;
   isScreen(screenId: string): boolean;
+  /** The service's API address, against which its pictures' paths are read; else the page's own. */
+  serviceBase?(): string;
 }
 
 let actions: TapActions | null = null;
@@ -17,7 +18,7 @@ let loading: Promise<Sanitize | null> | null = null;
 const waiting = new WeakMap<Element, unknown>();
 const NOT_SET = Symbol('not set');
 
-/** Sets what tapped service markup may do (open an address, change screen). */
+/** Sets what tapped service markup may do and where its pictures come from. */
 export function setTapActions(a: TapActions): void {
   actions = a;
 }
@@ -29,38 +30,12 @@ export function setTapActions(a: TapActions): void {
 export function loadSanitizer(): Promise<Sanitize | null> {
   loading ??= import('./sanitizer').then(
     (m) => {
-      sanitize = m.createSanitizer(window);
+      sanitize = m.createSanitizer(window, () => actions);
       return sanitize;
     },
     () => null,
   );
   return loading;
-}
-
-/** Reads the target out of a tap attribute: an http(s) address or a screen id, else nothing. */
-export function tapTarget(value: string): { url: string } | { screen: string } | null {
-  const url = value.match(/https?:\/\/[^\s'"()<>]+/);
-  if (url) return { url: url[0] };
-  const screen = value.match(/#?([a-z_]+_page)\b/);
-  if (screen) return { screen: `#${screen[1]}` };
-  return null;
-}
-
-function onTap(this: Element, event: Event): void {
-  event.preventDefault();
-  const target = tapTarget(this.getAttribute(TAP_ATTR) ?? '');
-  if (!target || !actions) return;
-  if ('url' in target) actions.openExternal(target.url);
-  else if (actions.isScreen(target.screen)) actions.flip(target.screen);
-}
-
-function onLink(this: HTMLAnchorElement, event: Event): void {
-  // Links leave the app through the system browser instead of replacing it.
-  const href = this.getAttribute('href') ?? '';
-  if (/^https?:/i.test(href)) {
-    event.preventDefault();
-    actions?.openExternal(href);
-  }
 }
 
 function fill(el: Element, markup: unknown, clean: Sanitize | null): void {
@@ -75,10 +50,7 @@ function fill(el: Element, markup: unknown, clean: Sanitize | null): void {
     el.textContent = text;
     return;
   }
-  const fragment = clean(text);
-  for (const t of fragment.querySelectorAll(`[${TAP_ATTR}]`)) t.addEventListener('click', onTap);
-  for (const a of fragment.querySelectorAll('a[href]')) a.addEventListener('click', onLink);
-  el.replaceChildren(fragment);
+  el.replaceChildren(clean(text));
 }
 
 /** Replaces an element's content with sanitised service markup. The one way service markup enters the page. */

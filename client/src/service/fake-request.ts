@@ -3,7 +3,7 @@ import type { EndpointName } from '@orb/protocol';
 import type { Callbacks, FailureKind, Request, ServiceAnswer } from './types';
 
 export type FakeReply =
-  { answer: ServiceAnswer } | { error: string | undefined; kind?: FailureKind };
+  { answer: ServiceAnswer } | { error: string | undefined; kind?: FailureKind; data?: unknown };
 
 export interface FakeRequest {
   request: Request;
@@ -24,7 +24,12 @@ export function fakeRequest(reply: FakeRequest['reply'] = { error: NETWORK_TEXT 
       fake.calls.push({ endpoint, own });
       const r = typeof fake.reply === 'function' ? fake.reply(endpoint, own) : fake.reply;
       if ('answer' in r) handlers.success(r.answer);
-      else handlers.error(r.error, r.kind ?? (r.error === NETWORK_TEXT ? 'transport' : 'refusal'));
+      else
+        handlers.error(
+          r.error,
+          r.kind ?? (r.error === NETWORK_TEXT ? 'transport' : 'refusal'),
+          r.data,
+        );
     },
   };
   return fake;

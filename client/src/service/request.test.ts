@@ -57,15 +57,16 @@ function harness(opts: {
       error?: string | undefined;
       failed: boolean;
       kind?: FailureKind;
+      data?: unknown;
     }>((resolve) =>
       request(endpoint, own, {
         success: (a) => {
           log.push('success');
           resolve({ ok: a, failed: false });
         },
-        error: (m, kind) => {
+        error: (m, kind, data) => {
           log.push('error');
-          resolve({ error: m, failed: true, kind });
+          resolve({ error: m, failed: true, kind, data });
         },
       }),
     );
@@ -226,6 +227,19 @@ describe('how an answer ends', () => {
       expect(r).toEqual({ error: expected.error, failed: true, kind });
     }
     expect(h.log).toEqual(['show', 'send', r.failed ? 'error' : 'success', 'hide']);
+  });
+
+  it('hands a refusal’s data to the handler, and none for a refusal without it', async () => {
+    const data = { closed_at_deadline: true, qas: [{ q_id: 1, choice_id: '2' }] };
+    const withData = harness({ answer: () => json({ status: 'error', message: 'Closed.', data }) });
+    expect(await withData.call('evaluate')).toEqual({
+      error: 'Closed.',
+      failed: true,
+      kind: 'refusal',
+      data,
+    });
+    const plain = harness({ answer: () => json({ status: 'error', message: 'No.', data: null }) });
+    expect((await plain.call('evaluate')).data).toBeUndefined();
   });
 
   it.each([

@@ -23,7 +23,7 @@ export interface RequestDeps {
 
 type Outcome =
   | { kind: 'success'; answer: ServiceAnswer }
-  | { kind: 'refusal'; message?: string }
+  | { kind: 'refusal'; message?: string; data?: unknown }
   | { kind: 'transport'; detail: string };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -89,7 +89,7 @@ export function createRequest(deps: RequestDeps): Request {
       .then((o) => {
         try {
           if (o.kind === 'success') handlers.success(o.answer);
-          else if (o.kind === 'refusal') handlers.error(o.message, 'refusal');
+          else if (o.kind === 'refusal') handlers.error(o.message, 'refusal', o.data);
           else handlers.error(networkFailureText(o.detail), 'transport');
         } finally {
           if (shows) busy.hideLoading();
@@ -108,5 +108,13 @@ function judge(body: unknown): Outcome {
   const env = body as Record<string, unknown>;
   if (env.status === SUCCESS) return { kind: 'success', answer: env };
   const m = env.message;
-  return { kind: 'refusal', message: typeof m === 'string' && m !== '' ? m : undefined };
+  return {
+    kind: 'refusal',
+    message: typeof m === 'string' && m !== '' ? m : undefined,
+    // Only a record: the one refusal with data carries the choices a closed attempt was scored by.
+    data:
+      typeof env.data === 'object' && env.data !== null && !Array.isArray(env.data)
+        ? env.data
+        : undefined,
+  };
 }

@@ -17,14 +17,14 @@ export type FailureKind = 'refusal' | 'transport';
 /**
  * Sends one request to an endpoint with its own parameters by name; the common ones (user,
  * version, credentials) are added in the index's order. `success` gets the whole answer of an
- * accepted request; `error` gets the refusal's message, or the network-failure text, and which
- * of the two it was.
+ * accepted request; `error` gets the refusal's message, or the network-failure text, which of
+ * the two it was, and a refusal's `data` (only a closed attempt's evaluation carries any).
  */
 export type Request = (
   endpoint: EndpointName,
   own: Readonly<Record<string, string>>,
   handlers: {
     success: (answer: ServiceAnswer) => void;
-    error: (message?: string, kind?: FailureKind) => void;
+    error: (message?: string, kind?: FailureKind, data?: unknown) => void;
   },
 ) => void;

@@ -13,7 +13,9 @@ import {
   setBatchStart,
   updateBatchTexts,
 } from '../repositories/content-repository';
+import { saveFigures } from '../repositories/figure-repository';
 import { maxScore } from '../services/scoring';
+import type { Figure } from './figures';
 import type { BatchFile } from './format';
 
 /** What an import did: stored the whole batch, or changed only texts of a started batch. */
@@ -29,14 +31,16 @@ const started = (b: BatchRow | undefined, nowSec: number) =>
   b !== undefined && b.starts_at !== null && Number(b.starts_at) <= nowSec;
 
 /**
- * Stores a validated batch as a draft, or replaces a draft. A started batch keeps its quizzes,
- * questions, answers and scores, which its evaluations were scored against: an import that
- * changes only texts (titles, hints, notices, ads) updates them in place, any other is refused.
+ * Stores a validated batch with its pictures as a draft, or replaces a draft. A started batch
+ * keeps its quizzes, questions, answers and scores, which its evaluations were scored against: an
+ * import that changes only texts (titles, hints, notices, ads) updates them in place, any other
+ * is refused.
  */
 export async function importBatch(
   db: Kysely<Database>,
   batch: BatchFile,
   nowSec: number,
+  figures: readonly Figure[] = [],
 ): Promise<ImportResult> {
   const existing = await getBatch(db, batch.batch_number);
   const quizIds = batch.quizzes.map((q) => q.id);
@@ -84,13 +88,28 @@ export async function importBatch(
       })),
     })),
   };
-  if (started(existing, nowSec)) return mendStartedBatch(db, row);
-  await db.transaction().execute((trx) => replaceBatch(trx, row, Date.now()));
+  const pictures = figures.map(({ hash, type, width, height, bytes }) => ({
+    hash,
+    type,
+    width,
+    height,
+    bytes,
+  }));
+  if (started(existing, nowSec)) return mendStartedBatch(db, row, pictures, nowSec);
+  await db.transaction().execute(async (trx) => {
+    await saveFigures(trx, pictures, nowSec);
+    await replaceBatch(trx, row, Date.now());
+  });
   return { kind: 'stored' };
 }
 
 /** A started batch's texts, updated in place when its ids, answers and scores are as stored. */
-async function mendStartedBatch(db: Kysely<Database>, row: NewBatch): Promise<ImportResult> {
+async function mendStartedBatch(
+  db: Kysely<Database>,
+  row: NewBatch,
+  pictures: Parameters<typeof saveFigures>[1],
+  nowSec: number,
+): Promise<ImportResult> {
   const stored = await db.transaction().execute(async (trx) => {
     const current = await getBatch(trx, row.number);
     const quizzes = await quizzesOfBatches(trx, [row.number]);
@@ -142,7 +161,11 @@ async function mendStartedBatch(db: Kysely<Database>, row: NewBatch): Promise<Im
   }
   if (stored.current?.notifications !== row.notifications) changed.push('notices');
   if (stored.current?.ads !== row.ads) changed.push('ads');
-  if (changed.length > 0) await updateBatchTexts(db, row, Date.now());
+  if (changed.length > 0) {
+    // Pictures first: a text never names one that is not stored.
+    await saveFigures(db, pictures, nowSec);
+    await updateBatchTexts(db, row, Date.now());
+  }
   return { kind: 'texts', changed };
 }
 

@@ -1,13 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { CATEGORIES, type Category } from '@orb/protocol';
 import { loadConfig } from '../config';
 import { createDb } from '../db/create-db';
 import { migrate } from '../db/migrate';
 import { listBatches, quizzesOfBatches } from '../repositories/content-repository';
 import { systemClock } from '../services/clock';
 import { weekStart } from '../services/schedule';
+import { BANK_FORMATS, type BankFormat, checkBankFile, isBank } from './banks/read-bank';
 import { importBatch, publishBatch } from './batches';
-import { checkBatch } from './format';
+import { type Checked, checkBatchFile } from './format';
 import { readSince, runFeedback, runReport } from './maker-desk';
 
 const USAGE = `Weekly batches of quizzes.
@@ -16,6 +18,16 @@ const USAGE = `Weekly batches of quizzes.
   npm run quiz -- import FILE                  store (or replace) a batch as a draft; of a
                                                started batch, change only texts (titles, hints,
                                                notices), never ids, answers or scores
+        Pictures (<img src="figures/x.svg" alt="…">) are read from the batch file's folder
+        (SVG, PNG, JPEG, WebP; at most ORB_FIGURE_MAX_KB, 300 KB by default). TeX between
+        ( ) or [ ] becomes MathML, with ce{…} and pu{…} for chemistry.
+  A question bank (FILE.gift, FILE.aiken, FILE.csv; .txt is GIFT or Aiken by its content)
+  is read into a batch of one quiz, validated and imported like a batch file:
+        --batch N --subject physics|chemistry|mathematics|biology   (both needed)
+        --quiz ID (default N×100+1) --title T --duration MIN --format gift|aiken|csv
+        --out FILE             write the batch file instead of storing it
+  Questions a bank holds that the app cannot show (essay, matching, numeric, short answer)
+  and lines that cannot be read are listed with their line numbers and skipped.
   npm run quiz -- publish NUMBER [WHEN]        make the batch current from WHEN:
         --next-week (default)  next Monday 00:00 in ORB_TIME_ZONE
         --this-week            this week's Monday 00:00
@@ -55,6 +67,13 @@ async function main(argv: string[]): Promise<void> {
       html: { type: 'string' },
       since: { type: 'string' },
       reason: { type: 'string' },
+      batch: { type: 'string' },
+      subject: { type: 'string' },
+      quiz: { type: 'string' },
+      title: { type: 'string' },
+      duration: { type: 'string' },
+      format: { type: 'string' },
+      out: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -64,11 +83,54 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
 
+  const bankOptions = (): Parameters<typeof checkBankFile>[1] => {
+    const whole = (v: string | undefined, name: string) => {
+      if (v === undefined) return undefined;
+      const n = Number(v);
+      if (!Number.isInteger(n) || n <= 0) fail(`--${name}: a positive whole number, not ${v}`);
+      return n;
+    };
+    const batch = whole(values.batch, 'batch') ?? fail('a question bank needs --batch N');
+    const subject = values.subject as Category | undefined;
+    if (!subject || !CATEGORIES.includes(subject)) {
+      fail(`a question bank needs --subject, one of ${CATEGORIES.join(', ')}`);
+    }
+    if (values.format !== undefined && !BANK_FORMATS.includes(values.format as BankFormat)) {
+      fail(`--format: one of ${BANK_FORMATS.join(', ')}`);
+    }
+    return {
+      batch,
+      subject,
+      quiz: whole(values.quiz, 'quiz'),
+      title: values.title,
+      duration: whole(values.duration, 'duration'),
+    };
+  };
+  const figureMaxBytes = () => loadConfig().figureMaxBytes;
+  /** Checks a batch file or a question bank, printing what a bank skipped with its lines. */
+  const check = (file: string): Checked => {
+    if (!isBank(file)) return checkBatchFile(file, { figureMaxBytes: figureMaxBytes() });
+    const checked = checkBankFile(file, bankOptions(), {
+      figureMaxBytes: figureMaxBytes(),
+      format: values.format as BankFormat | undefined,
+    });
+    const { questions, skipped } = checked.read;
+    console.log(
+      `${file}: ${checked.format}, ${questions.length} question(s) read, ${skipped.length} skipped`,
+    );
+    for (const s of skipped) console.log(`  ${file}:${s.line}: skipped: ${s.reason}`);
+    if (values.out && checked.batch) {
+      writeFileSync(values.out, checked.json);
+      console.log(`batch file written to ${values.out}`);
+    }
+    return checked;
+  };
+
   if (command === 'validate') {
     if (args.length === 0) fail('validate: name at least one file');
     let bad = 0;
     for (const file of args) {
-      const { batch, problems } = checkBatch(readFileSync(file, 'utf8'));
+      const { batch, problems } = check(file);
       if (batch) {
         const nq = batch.quizzes.reduce((n, q) => n + q.questions.length, 0);
         console.log(
@@ -91,9 +153,10 @@ async function main(argv: string[]): Promise<void> {
     const now = systemClock();
     if (command === 'import') {
       const file = args[0] ?? fail('import: name the batch file');
-      const { batch, problems } = checkBatch(readFileSync(file, 'utf8'));
-      if (!batch) fail(`${file} is not valid:\n  ${problems.join('\n  ')}`);
-      const result = await importBatch(handle.db, batch, now);
+      const { batch, problems, figures } = check(file);
+      if (!batch) fail(`${file} is not valid, nothing was stored:\n  ${problems.join('\n  ')}`);
+      if (values.out) return;
+      const result = await importBatch(handle.db, batch, now, figures);
       if (result.kind === 'stored') {
         console.log(
           `batch ${batch.batch_number} stored (${batch.quizzes.length} quizzes); publish it with: npm run quiz -- publish ${batch.batch_number}`,

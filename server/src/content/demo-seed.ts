@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import { SERVER_DIR } from '../config';
@@ -11,7 +10,7 @@ import { storeEvaluation } from '../services/quiz-service';
 import { weekStart } from '../services/schedule';
 import { canonicalChoices, scoreChoices } from '../services/scoring';
 import { importBatch, publishBatch } from './batches';
-import { checkBatch } from './format';
+import { checkBatchFile } from './format';
 
 export const DEMO_BATCH_FILE = resolve(SERVER_DIR, 'content/demo/batch-1.json');
 
@@ -77,10 +76,10 @@ export async function seedDemo(
   opts: { timeZone: string; now: number; students: number; devDomain: string; file?: string },
 ): Promise<SeedResult> {
   if ((await listBatches(db)).length > 0) return { seeded: false, students: 0, evaluations: 0 };
-  const checked = checkBatch(readFileSync(opts.file ?? DEMO_BATCH_FILE, 'utf8'));
+  const checked = checkBatchFile(opts.file ?? DEMO_BATCH_FILE);
   if (!checked.batch) throw new Error(`demo batch is invalid: ${checked.problems.join('; ')}`);
   const start = weekStart(opts.now, opts.timeZone);
-  await importBatch(db, checked.batch, opts.now);
+  await importBatch(db, checked.batch, opts.now, checked.figures);
   await publishBatch(db, checked.batch.batch_number, start, opts.now);
 
   const snap = await loadCatalog(db, opts.now);

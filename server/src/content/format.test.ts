@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BATCH_FILE } from './demo-seed';
-import { type BatchFile, checkBatch, richTextProblem } from './format';
+import { type BatchFile, checkBatch, checkBatchFile, richTextProblem } from './format';
 
 const demoText = readFileSync(DEMO_BATCH_FILE, 'utf8');
 
 describe('the demo bank', () => {
-  const { batch, problems } = checkBatch(demoText);
+  const { batch, problems } = checkBatchFile(DEMO_BATCH_FILE);
 
   it('is a valid batch', () => {
     expect(problems).toEqual([]);
@@ -143,7 +143,12 @@ describe('batch files', () => {
   it.each([
     ['H<sub>2</sub>O and x<sup>2</sup>, 30&deg;, a &rarr; b', null],
     ['<i>in vitro</i><br/>next line', null],
-    ['<img src=x onerror=alert(1)>', /<img>/],
+    ['<img src=x onerror=alert(1)>', /<img src="file in the batch folder" alt=/],
+    ['<img src="a.png" alt="x" onerror="alert(1)">', /<img src="file in the batch folder" alt=/],
+    ['<img src="a.png" alt=" ">', /no alt text/],
+    ['<img src="figures/lens.svg" alt="A convex lens">', null],
+    ['\\(a<b\\) and \\[x > 0\\]', null],
+    ['\\(x\\) <script>', /<script>/],
     ['<span style="color:red">x</span>', /attributes/],
     ['<!-- hidden -->', /comments/],
   ])('judges the rich text %s', (text, problem) => {

@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { CATEGORIES } from '@orb/protocol';
 import { z } from 'zod';
+import { type Figure, figurePath, loadFigure } from './figures';
+import { renderFormulas, withoutFormulas } from './notation';
 
 /** Markup the rich texts may carry: formatting for notation, nothing that runs or restyles. */
 export const RICH_TAGS = new Set([
@@ -17,20 +21,31 @@ export const RICH_TAGS = new Set([
   'ul',
   'ol',
   'li',
+  'img',
 ]);
 
 const TAG = /<\/?([a-zA-Z][a-zA-Z0-9]*)([^>]*)>/g;
+// A picture of the batch folder: <img src="figures/circuit.svg" alt="…">, nothing more.
+const IMG = /<img\s+src\s*=\s*"([^"]*)"\s+alt\s*=\s*"([^"]*)"\s*\/?>/gi;
 
-/** Why a rich text is not acceptable, or null. */
+/** Why a rich text is not acceptable, or null. TeX formulas are checked apart, by the engine. */
 export function richTextProblem(text: string): string | null {
-  for (const m of text.matchAll(TAG)) {
+  const markup = withoutFormulas(text);
+  for (const m of markup.matchAll(TAG)) {
     const name = (m[1] ?? '').toLowerCase();
     if (!RICH_TAGS.has(name)) return `the tag <${name}> is not allowed`;
-    if ((m[2] ?? '').replace(/\/$/, '').trim() !== '') {
+    if (name === 'img') {
+      IMG.lastIndex = 0;
+      const img = IMG.exec(m[0]);
+      if (!img)
+        return 'a picture is written <img src="file in the batch folder" alt="what it shows">';
+      if ((img[2] ?? '').trim() === '') return `the picture ${img[1]} has no alt text`;
+    } else if ((m[2] ?? '').replace(/\/$/, '').trim() !== '') {
       return `the tag <${name}> carries attributes, which are not allowed`;
     }
   }
-  if (/<!--|<!\[|javascript:/i.test(text)) return 'comments, CDATA and javascript: are not allowed';
+  if (/<!--|<!\[|javascript:/i.test(markup))
+    return 'comments, CDATA and javascript: are not allowed';
   return null;
 }
 
@@ -131,22 +146,121 @@ export type BatchFile = z.infer<typeof batchSchema>;
 export interface Checked {
   batch: BatchFile | null;
   problems: string[];
+  /** The pictures the batch's texts show, each once. */
+  figures: Figure[];
 }
 
-/** Validates a batch file's text; every problem is named with its place in the file. */
-export function checkBatch(text: string): Checked {
+export interface CheckOptions {
+  /** The batch's folder, where its pictures are; without it a picture is a problem. */
+  dir?: string;
+  /** Largest picture, in bytes. */
+  figureMaxBytes?: number;
+}
+
+interface RichField {
+  where: string;
+  label: string;
+  get(): string;
+  set(text: string): void;
+}
+
+/** Every rich text of a batch with its place in the file and a name an author recognises. */
+function richFields(batch: BatchFile): RichField[] {
+  const fields: RichField[] = [];
+  function add<T extends object>(o: T, key: keyof T & string, where: string, label: string): void {
+    fields.push({
+      where: `${where}.${key}`,
+      label,
+      get: () => String(o[key]),
+      set: (text) => Object.assign(o, { [key]: text }),
+    });
+  }
+  batch.notifications.forEach((n, i) => {
+    add(n, 'title', `notifications.${i}`, `notice ${n.id} title`);
+    add(n, 'msg', `notifications.${i}`, `notice ${n.id}`);
+  });
+  batch.ads.forEach((a, i) => {
+    add(a, 'description', `ads.${i}`, `advertisement ${i + 1}`);
+  });
+  batch.quizzes.forEach((quiz, qi) => {
+    add(quiz, 'title', `quizzes.${qi}`, `quiz ${quiz.id} title`);
+    quiz.questions.forEach((q, ni) => {
+      const at = `quizzes.${qi}.questions.${ni}`;
+      add(q, 'title', at, `quiz ${quiz.id}, question ${q.id}`);
+      add(q, 'hint', at, `quiz ${quiz.id}, question ${q.id} hint`);
+      q.answers.forEach((a, ai) => {
+        add(a, 'title', `${at}.answers.${ai}`, `quiz ${quiz.id}, question ${q.id}, answer ${a.id}`);
+      });
+    });
+  });
+  return fields;
+}
+
+/**
+ * Turns the texts' TeX into MathML and their pictures into served, sized ones, in place. Every
+ * formula that fails and every picture that is refused is a problem.
+ */
+function prepareTexts(
+  batch: BatchFile,
+  opts: CheckOptions,
+): { problems: string[]; figures: Figure[] } {
+  const problems: string[] = [];
+  const figures = new Map<string, Figure>();
+  const loaded = new Map<string, Figure | string>();
+  for (const field of richFields(batch)) {
+    const { html, errors } = renderFormulas(field.get());
+    for (const e of errors) {
+      problems.push(`${field.where}: ${field.label}: TeX error in ${e.tex}: ${e.message}`);
+    }
+    const withFigures = html.replace(IMG, (_whole, src: string, alt: string) => {
+      if (!opts.dir) {
+        problems.push(
+          `${field.where}: ${field.label}: the picture ${src} needs the batch's folder`,
+        );
+        return _whole;
+      }
+      let figure = loaded.get(src);
+      if (figure === undefined) {
+        figure = loadFigure(opts.dir, src, opts.figureMaxBytes ?? 300 * 1024);
+        loaded.set(src, figure);
+      }
+      if (typeof figure === 'string') {
+        problems.push(`${field.where}: ${field.label}: the picture ${src} ${figure}`);
+        return _whole;
+      }
+      figures.set(figure.hash, figure);
+      return `<img src="${figurePath(figure)}" alt="${alt}" width="${figure.width}" height="${figure.height}">`;
+    });
+    field.set(withFigures);
+  }
+  return { problems, figures: [...figures.values()] };
+}
+
+/** Validates a batch file and its pictures, which lie beside it. */
+export function checkBatchFile(file: string, opts: Omit<CheckOptions, 'dir'> = {}): Checked {
+  return checkBatch(readFileSync(file, 'utf8'), { ...opts, dir: dirname(file) });
+}
+
+/**
+ * Validates a batch file's text; every problem is named with its place in the file. The batch it
+ * gives has its formulas as MathML and its pictures as served paths with their sizes.
+ */
+export function checkBatch(text: string, opts: CheckOptions = {}): Checked {
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (err) {
-    return { batch: null, problems: [`not JSON: ${(err as Error).message}`] };
+    return { batch: null, problems: [`not JSON: ${(err as Error).message}`], figures: [] };
   }
   const parsed = batchSchema.safeParse(json);
   if (!parsed.success) {
     return {
       batch: null,
       problems: parsed.error.issues.map((i) => `${i.path.join('.') || '(file)'}: ${i.message}`),
+      figures: [],
     };
   }
-  return { batch: parsed.data, problems: [] };
+  const { problems, figures } = prepareTexts(parsed.data, opts);
+  if (problems.length > 0) return { batch: null, problems, figures: [] };
+  return { batch: parsed.data, problems: [], figures };
 }

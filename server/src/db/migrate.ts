@@ -3,6 +3,8 @@ import type { Db, Dialect } from './create-db';
 import * as m0001 from './migrations/0001-initial';
 import * as m0002 from './migrations/0002-sign-in-kinds-and-reach-times';
 import * as m0003 from './migrations/0003-evaluations-by-batch';
+import * as m0004 from './migrations/0004-figures';
+import * as m0005 from './migrations/0005-saved-choices';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, dialect: Dialect): Promise<void> };
@@ -12,6 +14,8 @@ const STEPS: Record<string, Step> = {
   '0001-initial': m0001,
   '0002-sign-in-kinds-and-reach-times': m0002,
   '0003-evaluations-by-batch': m0003,
+  '0004-figures': m0004,
+  '0005-saved-choices': m0005,
 };
 
 class StaticProvider implements MigrationProvider {

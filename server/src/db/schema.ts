@@ -12,6 +12,8 @@ export interface Database {
   evaluations: EvaluationTable;
   week_scores: WeekScoreTable;
   feedback: FeedbackTable;
+  figures: FigureTable;
+  saved_choices: SavedChoicesTable;
 }
 
 export interface BatchTable {
@@ -24,6 +26,17 @@ export interface BatchTable {
   ads: string;
   /** Milliseconds of the last import or publish, so that running services reload their content. */
   changed_at: number;
+}
+
+/** A batch picture, named by the SHA-256 of its bytes. */
+export interface FigureTable {
+  hash: string;
+  /** Media type, read from the content. */
+  type: string;
+  width: number;
+  height: number;
+  bytes: Buffer;
+  created_at: number;
 }
 
 export interface QuizTable {
@@ -126,4 +139,21 @@ export interface FeedbackTable {
   device_os: string;
   version: string;
   created_at: number;
+}
+
+export const OUTCOME = { open: 0, closedByService: 1, evaluated: 2 } as const;
+
+/** The latest choices saved during an attempt, kept until its deadline closes it. */
+export interface SavedChoicesTable {
+  user_id: number;
+  quiz_id: number;
+  /** Canonical JSON of the choices, as evaluations keep them. */
+  choices: string;
+  saved_at: number;
+  /** Start plus limit plus grace: no save is taken after it, and the attempt closes from then on. */
+  deadline: number;
+  /** How many saves arrived, for the load figures. */
+  saves: Generated<number>;
+  /** 0 open; 1 the service evaluated the attempt from these choices; 2 the student's own evaluation stood. */
+  outcome: Generated<number>;
 }

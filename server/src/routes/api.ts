@@ -99,8 +99,8 @@ function sendAnswer(reply: FastifyReply, answer: Answer): void {
   else reply.send(envelope(answer.data, answer.extra));
 }
 
-export function refusalEnvelope(message: string) {
-  return { status: ERROR, message, data: null };
+export function refusalEnvelope(message: string, data: unknown = null) {
+  return { status: ERROR, message, data };
 }
 
 /** The API scope: envelope answers, application key, parameter schemas, sessions, rate limits. */
@@ -120,7 +120,9 @@ export async function apiScope(
   await app.register(formbody, { bodyLimit: 128 * 1024 });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(err.message));
+    if (err instanceof Refusal) {
+      return reply.code(200).send(refusalEnvelope(err.message, err.data));
+    }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(200).send(refusalEnvelope(UNREADABLE));
     }

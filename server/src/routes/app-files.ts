@@ -28,16 +28,18 @@ export function runtimeConfig(config: Config, baseUrl: string): RuntimeConfig {
 
 /**
  * Content-Security-Policy of the served pages: own-origin scripts and styles only, no inline
- * script or eval; 'wasm-unsafe-eval' lets the SQL engine compile its WebAssembly.
+ * script or eval; 'wasm-unsafe-eval' lets the SQL engine compile its WebAssembly. Pictures come
+ * only from the app itself and the service's figures.
  */
 export function contentSecurityPolicy(apiOrigin: string | null): string {
   const connect = ["'self'"];
   if (apiOrigin) connect.push(apiOrigin);
+  const img = apiOrigin ? `'self' ${apiOrigin}/figures/` : "'self'";
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
-    "img-src 'self' data: https:",
+    `img-src ${img}`,
     "font-src 'self'",
     `connect-src ${connect.join(' ')}`,
     "worker-src 'self'",
@@ -76,7 +78,7 @@ export async function appFilesRoutes(
   };
 
   app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/ws/') || req.url.startsWith('/healthz')) return;
+    if (/^\/(ws\/|healthz|figures\/)/.test(req.url)) return;
     reply.header('Content-Security-Policy', policy());
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');

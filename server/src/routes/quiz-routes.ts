@@ -2,6 +2,7 @@ import { isCategory, type QuizPaper } from '@orb/protocol';
 import type { ServiceContext } from '../services/context';
 import * as quizzes from '../services/quiz-service';
 import { refuse } from '../services/refusal';
+import { saveChoices } from '../services/saved-choices';
 import { type Api, envelope, quizIdParam } from './api';
 
 const listTexts = new WeakMap<QuizPaper[], string>();
@@ -38,6 +39,11 @@ export function quizRoutes(api: Api, ctx: ServiceContext): void {
 
   api.endpoint('evaluate', async ({ params, userId }) => {
     await quizzes.evaluate(ctx, userId, quizIdParam(params.quiz_id), params.qas);
+    return { data: {} };
+  });
+
+  api.endpoint('save_choices', async ({ params, userId }) => {
+    await saveChoices(ctx, userId, quizIdParam(params.quiz_id), params.qas);
     return { data: {} };
   });
 

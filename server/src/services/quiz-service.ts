@@ -22,6 +22,7 @@ import {
 import type { CatalogSnapshot, QuizContent } from './catalog';
 import type { ServiceContext } from './context';
 import { refuse } from './refusal';
+import { closeDue, deadlineOf, refuseIfClosed } from './saved-choices';
 import { dayNumber, nextMidnight } from './schedule';
 import { canonicalChoices, parseChoices, scoreChoices } from './scoring';
 import { inGroup } from './subjects';
@@ -37,7 +38,7 @@ async function current(ctx: ServiceContext) {
   return { snap, batch: snap.current };
 }
 
-function quizOf(snap: CatalogSnapshot, quizId: number): QuizContent {
+export function quizOf(snap: CatalogSnapshot, quizId: number): QuizContent {
   const quiz = snap.quizzes.get(quizId);
   if (!quiz) refuse(UNKNOWN_QUIZ);
   return quiz;
@@ -112,6 +113,9 @@ export async function lock(ctx: ServiceContext, userId: number, quizId: number):
   const now = ctx.clock();
   await insertStart(ctx.db, userId, quizId, now);
   const state = await quizState(ctx.db, userId, quizId);
+  if (state.startedAt !== null && now > deadlineOf(ctx, quiz, state.startedAt)) {
+    await closeDue(ctx, { userId, quizId });
+  }
   let elapsed = Math.max(0, now - (state.startedAt ?? now));
   if (state.choices !== null) {
     elapsed = Math.max(elapsed, quiz.durationMin * 60 + 1);
@@ -230,23 +234,34 @@ export async function evaluate(
   const quiz = quizOf(snap, quizId);
   const choices = parseChoices(qas, quiz);
   const canonical = canonicalChoices(choices);
-  const { startedAt, choices: earlier } = await quizState(ctx.db, userId, quizId);
+  const state = await quizState(ctx.db, userId, quizId);
+  const { startedAt } = state;
+  let earlier = state.choices;
+  const now = ctx.clock();
+  if (earlier === null && startedAt !== null && now > deadlineOf(ctx, quiz, startedAt)) {
+    // Past the deadline: the answers saved before it may have closed the attempt.
+    await closeDue(ctx, { userId, quizId });
+    earlier = (await getEvaluation(ctx.db, userId, quizId))?.choices ?? null;
+    if (earlier === null) {
+      refuse('The time for this quiz is over, so these answers could not be accepted.');
+    }
+  }
   if (earlier !== null) {
     if (earlier === canonical) return;
+    await refuseIfClosed(ctx, userId, quizId);
     refuse(ALREADY);
   }
   if (startedAt === null) refuse('This quiz was not started, so it cannot be evaluated.');
-  const now = ctx.clock();
-  if (now - startedAt > quiz.durationMin * 60 + ctx.config.evalGraceSec) {
-    refuse('The time for this quiz is over, so these answers could not be accepted.');
-  }
   const score = scoreChoices(quiz, choices);
   // Committed together with the evaluations that arrive at the same time.
   const stored = await ctx.evaluations.submit({ userId, quiz, score, choices: canonical, at: now });
   if (!stored) {
     // A concurrent request stored its evaluation first.
     const winner = await getEvaluation(ctx.db, userId, quizId);
-    if (winner?.choices !== canonical) refuse(ALREADY);
+    if (winner?.choices !== canonical) {
+      await refuseIfClosed(ctx, userId, quizId);
+      refuse(ALREADY);
+    }
   }
 }
 
@@ -258,7 +273,9 @@ export async function listHints(
 ): Promise<HintsPayload> {
   const snap = await ctx.catalog.get();
   const quiz = quizOf(snap, quizId);
-  if (!(await hasEvaluation(ctx.db, userId, quizId))) {
+  const evaluated =
+    (await hasEvaluation(ctx.db, userId, quizId)) || (await closeDue(ctx, { userId, quizId })) > 0;
+  if (!evaluated) {
     refuse('Hints are shown once you have evaluated this quiz.');
   }
   return {

@@ -12,6 +12,7 @@ import { userTotals, weekScore } from '../repositories/progress-repository';
 import type { CatalogSnapshot } from './catalog';
 import type { ServiceContext } from './context';
 import { groupReach, groupScore, rankOf } from './ranking';
+import { closeDue } from './saved-choices';
 import { percent, round2 } from './subjects';
 
 type PerCategory = Record<Category, number>;
@@ -68,6 +69,8 @@ function groupMax(snap: CatalogSnapshot): Record<Group, number> {
 }
 
 export async function stats(ctx: ServiceContext, userId: number): Promise<StatsRecord> {
+  // Attempts past their deadline count from their saved choices.
+  await closeDue(ctx, { userId });
   const snap = await ctx.catalog.get();
   const t = await totals(ctx, snap, userId);
   const count = (snap.current && snap.countByBatch.get(snap.current.number)) || zero();
