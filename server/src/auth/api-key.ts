@@ -4,8 +4,9 @@ import { timingSafeEqual } from 'node:crypto';
 const MAX = 256;
 
 function padded(text: string, into: Buffer): number {
-  into.fill(0);
-  return into.write(text, 0, 'utf8');
+  const n = into.write(text, 0, 'utf8');
+  into.fill(0, n);
+  return n;
 }
 
 /**
@@ -20,11 +21,13 @@ export function apiKeyChecker(apiKey: string, apiSecret: string) {
     throw new Error(`The API key and secret must be at most ${MAX} bytes`);
   }
   const given = Buffer.alloc(2 * MAX);
+  const givenKeyPart = given.subarray(0, MAX);
+  const givenSecretPart = given.subarray(MAX);
   return (givenKey: unknown, givenSecret: unknown): boolean => {
     if (typeof givenKey !== 'string' || typeof givenSecret !== 'string') return false;
     if (givenKey.length > MAX || givenSecret.length > MAX) return false;
-    const k = padded(givenKey, given.subarray(0, MAX));
-    const s = padded(givenSecret, given.subarray(MAX));
+    const k = padded(givenKey, givenKeyPart);
+    const s = padded(givenSecret, givenSecretPart);
     // A text that fills its half may have been cut; only a shorter one compares fully.
     const same = timingSafeEqual(given, expected);
     return same && k === keyLength && s === secretLength && k < MAX && s < MAX;

@@ -93,6 +93,12 @@ export function envelope(data: unknown, extra?: Record<string, unknown>) {
   return { status: SUCCESS, message: '', data, ...extra };
 }
 
+/** Sends an answer: its ready text as it is, or its envelope through the serialiser. */
+function sendAnswer(reply: FastifyReply, answer: Answer): void {
+  if (answer.raw !== undefined) reply.type('application/json; charset=utf-8').send(answer.raw);
+  else reply.send(envelope(answer.data, answer.extra));
+}
+
 export function refusalEnvelope(message: string, data: unknown = null) {
   return { status: ERROR, message, data };
 }
@@ -153,6 +159,32 @@ export async function apiScope(
     });
   }
 
+  // biome-ignore lint/suspicious/noExplicitAny: one helper for every endpoint's handler
+  type AnyHandler = EndpointHandler<any>;
+  const answer = (
+    handler: AnyHandler,
+    params: unknown,
+    userId: number,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    const result = handler({ params: params as never, userId, req });
+    if (result instanceof Promise) return result.then((a) => sendAnswer(reply, a));
+    sendAnswer(reply, result);
+    return undefined;
+  };
+  const signedIn = (
+    handler: AnyHandler,
+    params: unknown,
+    userId: number,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    // Counted once signed in, so that nobody can use up another student's minute.
+    if (!perUser.take(String(userId))) refuse(TOO_MANY);
+    return answer(handler, params, userId, req, reply);
+  };
+
   const api: Api = {
     endpoint(name, handler) {
       const def = ENDPOINTS[name];
@@ -165,7 +197,9 @@ export async function apiScope(
       app.route({
         method: def.method,
         url: `/${name}`,
-        handler: async (req: FastifyRequest, reply: FastifyReply) => {
+        // Not async: an answer ready at once (list_quizzes) is sent without a promise, and no
+        // function is made per request.
+        handler: (req: FastifyRequest, reply: FastifyReply) => {
           const source = def.method === 'GET' ? req.query : req.body;
           const given = (source && typeof source === 'object' ? source : {}) as Record<
             string,
@@ -175,22 +209,15 @@ export async function apiScope(
           const params = (plainParams(given, limits) ?? parseWith(schema, given)) as EndpointParams<
             typeof name
           >;
-          let userId = 0;
-          if (withUser) {
-            const p = params as Record<string, string>;
-            const email = (p.email ?? '').trim().toLowerCase();
-            const token = p.access_token ?? '';
-            userId =
-              ctx.sessions.peek(email, token) ?? (await ctx.sessions.authenticate(email, token));
-            // Counted once signed in, so that nobody can use up another student's minute.
-            if (!perUser.take(String(userId))) refuse(TOO_MANY);
-          }
-          const result = handler({ params, userId, req });
-          const answer = result instanceof Promise ? await result : result;
-          if (answer.raw !== undefined) {
-            return reply.type('application/json; charset=utf-8').send(answer.raw);
-          }
-          return envelope(answer.data, answer.extra);
+          if (!withUser) return answer(handler, params, 0, req, reply);
+          const p = params as Record<string, string>;
+          const email = (p.email ?? '').trim().toLowerCase();
+          const token = p.access_token ?? '';
+          const known = ctx.sessions.peek(email, token);
+          if (known !== undefined) return signedIn(handler, params, known, req, reply);
+          return ctx.sessions
+            .authenticate(email, token)
+            .then((userId) => signedIn(handler, params, userId, req, reply));
         },
       });
       app.route({
