@@ -142,6 +142,17 @@ export async function newPage(browser: Browser, opts: BrowserContextOptions = {}
   return page;
 }
 
+/** From the landing screen: signs in through the physics tile and starts the first quiz of its list. */
+export async function startFirstQuiz(page: Page): Promise<void> {
+  await page.waitForSelector('#landing_page:not([hidden])');
+  await page.click('#landing_page [data-tile="physics"]');
+  await page.click('#login_options_page [data-signin="google"]');
+  await page.waitForSelector('#qpaper_page:not([hidden]) .qp-entry');
+  await page.click('#qpaper_page .qp-entry >> nth=0');
+  await page.click('#warning_dialog[open] [data-act="start"]');
+  await page.waitForSelector('#quiz_page:not([hidden]) .q-num');
+}
+
 export function pageErrors(page: Page): string[] {
   return (page as Page & { errors?: string[] }).errors ?? [];
 }

@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchBrowser, startService } from '../../e2e/harness';
+import { launchBrowser, startFirstQuiz, startService } from '../../e2e/harness';
 import { measureTileToList, show } from './tile-to-list';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -70,13 +70,7 @@ async function quizPage(saving = true, throttle = THROTTLE): Promise<Page> {
   if (!saving) await context.addInitScript(NO_NETWORK);
   const page = await context.newPage();
   await page.goto(service.url);
-  await page.waitForSelector('#landing_page:not([hidden])');
-  await page.click('#landing_page [data-tile="physics"]');
-  await page.click('#login_options_page [data-signin="google"]');
-  await page.waitForSelector('#qpaper_page:not([hidden]) .qp-entry');
-  await page.click('#qpaper_page .qp-entry >> nth=0');
-  await page.click('#warning_dialog[open] [data-act="start"]');
-  await page.waitForSelector('#quiz_page:not([hidden]) .q-num');
+  await startFirstQuiz(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   return page;

@@ -142,7 +142,7 @@ const quizControl = (name: string, label: string) =>
 
 /** The quiz screen: the question, filled on each display, and its answer list. */
 const quizContent = () => markup`<div class="q-area" aria-live="polite"></div>
-  <dialog class="answer-list" id="answer_list" aria-labelledby="answer_list_title" closedby="any"></dialog>`;
+  <dialog class="answer-list" id="answer_list" aria-modal="true" aria-labelledby="answer_list_title"></dialog>`;
 
 const quizFooter = () => markup`<footer class="ftr quiz-ftr">
   ${quizControl('pause', 'Pause')}${quizControl('prev', 'Previous question')}${quizControl('pick', 'Pick an answer')}${quizControl('next', 'Next question')}${quizControl('end', 'End')}

@@ -8,6 +8,7 @@ import type { Question } from '../quiz/active-quiz';
 import { pad } from '../util/format';
 import { idEquals } from '../util/ids';
 import { textForm } from '../util/numbers';
+import { createAnswerPopup } from './answer-popup';
 import { ALL_PAGE, QUIZ_PAGE, type QuizScreensDeps, SKIPPED_PAGE } from './quiz-screens';
 import { richText } from './rich-text';
 
@@ -33,6 +34,7 @@ export function createQuizRender(deps: QuizRenderDeps) {
   const el = <T extends Element = HTMLElement>(sel: string) => doc.querySelector<T>(sel);
   const all = <T extends Element = HTMLElement>(sel: string) => [...doc.querySelectorAll<T>(sel)];
   const answerList = () => el<HTMLDialogElement>('#answer_list');
+  const popup = createAnswerPopup(doc, answerList, deps.clock);
 
   function drawTitles(): void {
     const title = qa.getTitle();
@@ -125,7 +127,7 @@ export function createQuizRender(deps: QuizRenderDeps) {
       qa.setSelectedChoice(q.id, answerId);
     }
     drawQuestion(q);
-    answerList()?.close();
+    popup.close();
   }
 
   function openAnswerList(): void {
@@ -139,8 +141,7 @@ export function createQuizRender(deps: QuizRenderDeps) {
       b.setAttribute('aria-pressed', String(on));
       if (on) focus = b;
     }
-    dlg.showModal();
-    focus?.focus();
+    popup.open(focus);
   }
 
   const step = (to: Question | undefined) => {
@@ -207,15 +208,9 @@ export function createQuizRender(deps: QuizRenderDeps) {
     /** Binds the controls once. */
     bind(): void {
       doc.addEventListener('click', onClick);
-      // A modal left open inside a hidden screen would leave the whole app inert.
-      host.onAnyShow(() => {
-        const dlg = answerList();
-        if (dlg?.open) dlg.close();
-      });
-      // A tap beside the list lands on the dialog itself: it closes without a change.
-      answerList()?.addEventListener('click', (e) => {
-        if (e.target === e.currentTarget) answerList()?.close();
-      });
+      // A list left open inside a hidden screen would still hold the keyboard.
+      host.onAnyShow(popup.close);
+      popup.bind();
     },
     showQuiz,
     showAll: () => showList(ALL_PAGE, qa.getQas(), 1),

@@ -109,3 +109,28 @@ describe('the sanitiser on pictures and addresses', () => {
     expect(clean(markup)).toBe(expected);
   });
 });
+
+describe('the sanitiser on markup it has seen before', () => {
+  it('gives a copy of its own each time, with the taps and links working on each', () => {
+    const markup =
+      '<span onclick="open(\'https://a.example.org/x\')">tap</span> <a href="https://b.example.org/">link</a>';
+    const first = sanitize(markup);
+    const second = sanitize(markup);
+    const [a, b] = [document.createElement('div'), document.createElement('div')];
+    a.append(first);
+    b.append(second);
+    expect(b.innerHTML).toBe(a.innerHTML);
+    expect(b.firstElementChild).not.toBe(a.firstElementChild);
+    vi.mocked(actions.openExternal).mockClear();
+    for (const div of [a, b]) {
+      (div.querySelector('span') as HTMLElement).click();
+      (div.querySelector('a') as HTMLElement).click();
+    }
+    expect(vi.mocked(actions.openExternal).mock.calls).toEqual([
+      ['https://a.example.org/x'],
+      ['https://b.example.org/'],
+      ['https://a.example.org/x'],
+      ['https://b.example.org/'],
+    ]);
+  });
+});

@@ -118,8 +118,22 @@ export function createSanitizer(
       }
     });
 
+  // Sanitised forms by service address and markup, so that markup drawn again (an answer shown
+  // as the choice, a question shown again) is copied rather than parsed and sanitised again.
+  const done = new Map<string, DocumentFragment>();
+  const sanitized = (markup: string): DocumentFragment => {
+    const key = `${actions()?.serviceBase?.() ?? ''}\0${markup}`;
+    let clean = done.get(key);
+    if (!clean) {
+      if (done.size >= 500) done.clear();
+      clean = purify.sanitize(markup, config) as DocumentFragment;
+      done.set(key, clean);
+    }
+    return clean.cloneNode(true) as DocumentFragment;
+  };
+
   return (markup) => {
-    const fragment = purify.sanitize(markup, config) as DocumentFragment;
+    const fragment = sanitized(markup);
     for (const m of fragment.querySelectorAll('math[display="block"]')) scrolling?.observe(m);
     for (const t of fragment.querySelectorAll(`[${TAP_ATTR}]`)) t.addEventListener('click', onTap);
     for (const a of fragment.querySelectorAll('a[href]')) a.addEventListener('click', onLink);
