@@ -1,6 +1,7 @@
 /** A service record kept in the key-value store: fetched once, read at once, emptied on demand. */
 
 import type { EndpointName } from '@orb/protocol';
+import { isRecord, type Rec, readsTrue } from '../quiz/fields';
 import type { Callbacks, Request } from '../service/types';
 import type { LocalStore } from '../store/local-store';
 
@@ -26,16 +27,12 @@ export interface CachedRecordDeps {
 // The JSON encoding of the empty text: what a reset leaves behind.
 const EMPTY = JSON.stringify('');
 
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type Json = Rec;
 
 // Only a time stamp that is set counts; a record without one is shown but fetched again.
 function isPresent(record: Cached<Json>): boolean {
   const t = record?.updated_ts;
-  return t !== undefined && t !== null && t !== '' && t !== 0 && t !== '0' && t !== false;
+  return readsTrue(t) && t !== '0';
 }
 
 export function createCachedRecord<R>(deps: CachedRecordDeps): CachedRecord<R> {
