@@ -2,6 +2,7 @@
 
 import { icon } from './icons';
 import { type Markup, markup } from './markup';
+import type { ScreenHost } from './screen-host';
 
 export type Group = 'pcm' | 'pcb';
 
@@ -34,4 +35,30 @@ export function bindGroupControls(
   for (const tab of root.querySelectorAll<HTMLElement>('.grp-tab'))
     tab.addEventListener('click', () => onTab(tab.dataset.group === 'pcb' ? 'pcb' : 'pcm'));
   root.querySelector('.grp-refresh')?.addEventListener('click', onRefresh);
+}
+
+/**
+ * What My Rank and Top Five do alike: `open` shows the screen (drawing it again when it is the one
+ * shown), `init` binds the tabs and the refresh control once and draws on every showing.
+ */
+export function groupScreen(o: {
+  page: string;
+  host: ScreenHost;
+  root: () => ParentNode | null;
+  flip: (target: string) => void;
+  draw: () => void;
+  onTab: (group: Group) => void;
+  refresh: (then: () => void) => void;
+}): { open(): void; init(): void } {
+  return {
+    open() {
+      if (o.host.active() === o.page) o.draw();
+      else o.flip(`#${o.page}`);
+    },
+    init() {
+      const el = o.root();
+      if (el) bindGroupControls(el, o.onTab, () => o.refresh(o.draw));
+      o.host.onShow(o.page, o.draw);
+    },
+  };
 }

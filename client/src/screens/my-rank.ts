@@ -7,7 +7,7 @@ import type { Callbacks } from '../service/types';
 import { fixed0, fixed1, formatMsg, num, ucFirst } from '../util/format';
 import { textForm } from '../util/numbers';
 import { barFill } from './bar';
-import { bindGroupControls, type Group, groupTabs, markTabs, refreshButton } from './group-tabs';
+import { type Group, groupScreen, groupTabs, markTabs, refreshButton } from './group-tabs';
 import { type Markup, markup } from './markup';
 import type { ScreenHost } from './screen-host';
 
@@ -141,7 +141,7 @@ export function createMyRank(deps: MyRankDeps) {
   }
 
   /** Signs in, fetches the rank data afresh, then runs the continuation. */
-  function refresh(then: () => void = open): void {
+  function refresh(then: () => void = () => screen.open()): void {
     const failed = (m?: string) => deps.error(m ?? '');
     deps.postLogin({
       success: (user) => {
@@ -152,27 +152,22 @@ export function createMyRank(deps: MyRankDeps) {
     });
   }
 
-  /** Shows the screen, drawing it again when it is the one already shown. */
-  function open(): void {
-    if (deps.host.active() === PAGE) draw();
-    else deps.flip(`#${PAGE}`);
-  }
+  const screen = groupScreen({
+    page: PAGE,
+    host: deps.host,
+    root,
+    flip: deps.flip,
+    draw,
+    onTab: (g) => {
+      group = g;
+      paint();
+    },
+    refresh,
+  });
 
   return {
     PAGE_ID: () => `#${PAGE}`,
-    init(): void {
-      const el = root();
-      if (el)
-        bindGroupControls(
-          el,
-          (g) => {
-            group = g;
-            paint();
-          },
-          () => refresh(draw),
-        );
-      deps.host.onShow(PAGE, draw);
-    },
+    init: screen.init,
     refresh,
     beforeChange: () => true,
   };

@@ -13,7 +13,7 @@ import type { Callbacks } from '../service/types';
 import { formatMsg, num, ucFirst } from '../util/format';
 import { textForm } from '../util/numbers';
 import { barFill } from './bar';
-import { bindGroupControls, type Group, groupTabs, markTabs, refreshButton } from './group-tabs';
+import { type Group, groupScreen, groupTabs, markTabs, refreshButton } from './group-tabs';
 import { type Markup, markup } from './markup';
 import type { ScreenHost } from './screen-host';
 
@@ -129,31 +129,27 @@ export function createTopperList(deps: TopperListDeps) {
   }
 
   /** Fetches the top five afresh, no sign-in, then runs the continuation. */
-  function refresh(then: () => void = open): void {
+  function refresh(then: () => void = () => screen.open()): void {
     deps.topperData.reset();
     deps.topperData.init({ success: then, error: (m) => deps.error(m ?? '') });
   }
 
-  function open(): void {
-    if (deps.host.active() === PAGE) draw();
-    else deps.flip(`#${PAGE}`);
-  }
+  const screen = groupScreen({
+    page: PAGE,
+    host: deps.host,
+    root,
+    flip: deps.flip,
+    draw,
+    onTab: (g) => {
+      group = g;
+      paint();
+    },
+    refresh,
+  });
 
   return {
     PAGE_ID: () => `#${PAGE}`,
-    init(): void {
-      const el = root();
-      if (el)
-        bindGroupControls(
-          el,
-          (g) => {
-            group = g;
-            paint();
-          },
-          () => refresh(draw),
-        );
-      deps.host.onShow(PAGE, draw);
-    },
+    init: screen.init,
     refresh,
     beforeChange: () => true,
   };
