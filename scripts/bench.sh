@@ -14,8 +14,16 @@ for name in "${names[@]}"; do
   echo "== bench $name"
   if [ "$name" = service ] && [ -z "${BENCH_DATABASE_URL:-}" ] && [ -z "$PG_DIR" ]; then
     # A throwaway PostgreSQL on the second quarter of the cores, the one the benchmark leaves it.
-    quarter=$(( $(nproc) / 4 )); [ "$quarter" -ge 1 ] || quarter=1
-    if [ "$(nproc)" -ge 8 ]; then export PG_CPUS="$quarter-$(( 2 * quarter - 1 ))"; fi
+    # BENCH_CPUS (a list such as 0-7) narrows the cores the benchmark may use.
+    cores=()
+    IFS=',' read -ra parts <<<"${BENCH_CPUS:-0-$(( $(nproc) - 1 ))}"
+    for p in "${parts[@]}"; do
+      for c in $(seq "${p%-*}" "${p#*-}"); do cores+=("$c"); done
+    done
+    quarter=$(( ${#cores[@]} / 4 )); [ "$quarter" -ge 1 ] || quarter=1
+    if [ "${#cores[@]}" -ge 4 ]; then
+      export PG_CPUS=$(IFS=','; echo "${cores[*]:$quarter:$quarter}")
+    fi
     export PG_OPTS="-c shared_buffers=1GB -c max_wal_size=4GB"
     if ensure_postgres && pg_start; then
       export BENCH_DATABASE_URL="$TEST_DATABASE_URL"

@@ -33,18 +33,40 @@ const userQuery = (i: number) =>
   `email=${encodeURIComponent(user(i).email)}&access_token=${user(i).token}`;
 
 /**
- * Cores, when taskset is at hand: the load generator and its workers on the first quarter,
- * PostgreSQL on the second (scripts/bench.sh starts it there), the servers on the rest. A
- * one-process server gets two cores (its main thread and its helpers), N processes get N.
+ * Cores, when taskset is at hand: out of BENCH_CPUS (a list such as `0-7`; all by default), the
+ * load generator and its workers on the first quarter, PostgreSQL on the second (scripts/bench.sh
+ * starts it there), the servers on the rest. A one-process server gets two cores (its main thread
+ * and its helpers), N processes get N.
  */
-const CORES = cpus().length;
+const ALL_CPUS = cpuList(process.env.BENCH_CPUS) ?? cpus().map((_, i) => i);
+const CORES = ALL_CPUS.length;
 const QUARTER = Math.max(1, Math.floor(CORES / 4));
-const LOAD_CPUS = `0-${QUARTER - 1}`;
+const LOAD_CPUS = ALL_CPUS.slice(0, QUARTER).join(',');
 const SERVER_FIRST = 2 * QUARTER;
-const PIN = CORES >= 8 && pinSelf();
+const PIN = CORES >= 4 && pinSelf();
 const LOAD_WORKERS = PIN ? QUARTER : 1;
-const serverCpus = (n: number) => `${SERVER_FIRST}-${SERVER_FIRST + n - 1}`;
+const serverCpus = (n: number) => ALL_CPUS.slice(SERVER_FIRST, SERVER_FIRST + n).join(',');
 const MAX_PROCESSES = Math.min(Math.max(...PROCESSES), CORES - SERVER_FIRST);
+/** BENCH_PARTS picks parts (`http`, `evaluate`, `processes`; all by default). */
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? 'http,evaluate,processes').split(',').map((p) => p.trim()),
+);
+/** BENCH_DATABASES picks the databases (`sqlite`, `postgres`; both by default). */
+const DATABASES = new Set(
+  (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((p) => p.trim()),
+);
+
+/** A taskset-style list (`0-3,8`) as core numbers. */
+function cpuList(text: string | undefined): number[] | null {
+  if (!text) return null;
+  const out: number[] = [];
+  for (const part of text.split(',')) {
+    const [a, b] = part.split('-').map(Number);
+    if (a === undefined || !Number.isInteger(a)) continue;
+    for (let c = a; c <= (Number.isInteger(b) ? (b as number) : a); c++) out.push(c);
+  }
+  return out.length > 0 ? out : null;
+}
 
 function pinSelf(): boolean {
   try {
@@ -235,8 +257,8 @@ interface Figures {
   rankMb: number;
   memory: { rss: number; peak: number } | null;
   rounds: Round[];
-  rank10: Result;
-  evaluate: { alone: Result; grouped: Result; sent: number; stored: number };
+  rank10: Result | null;
+  evaluate: { alone: Result; grouped: Result; sent: number; stored: number } | null;
   processes: { n: number; list: Result; rank: Result }[];
 }
 
@@ -283,59 +305,69 @@ async function runOn(
     return server;
   };
   try {
-    const svc = await started(service(env, staticDir));
-    const lines = await started(service({ ...env, ORB_LOG_LEVEL: 'info' }, staticDir));
-    const listBody = await (await fetch(`${svc.origin}${listPath}`)).text();
-    if (!listBody.includes('"success"')) throw new Error(`list_quizzes: ${listBody}`);
-    const rankCheck = await (await fetch(`${svc.origin}${rankPaths[0]?.path}`)).json();
-    if (rankCheck.data?.n_users_pcm < RANKED) {
-      throw new Error(`rank_data: ${JSON.stringify(rankCheck)}`);
+    let rounds: Round[] = [];
+    let rank10: Result | null = null;
+    let memory: Figures['memory'] = null;
+    if (PARTS.has('http')) {
+      const svc = await started(service(env, staticDir));
+      const lines = await started(service({ ...env, ORB_LOG_LEVEL: 'info' }, staticDir));
+      const listBody = await (await fetch(`${svc.origin}${listPath}`)).text();
+      if (!listBody.includes('"success"')) throw new Error(`list_quizzes: ${listBody}`);
+      const rankCheck = await (await fetch(`${svc.origin}${rankPaths[0]?.path}`)).json();
+      if (rankCheck.data?.n_users_pcm < RANKED) {
+        throw new Error(`rank_data: ${JSON.stringify(rankCheck)}`);
+      }
+      const bare = await started(plainServer('http', listBody));
+      const fastify = await started(plainServer('fastify', listBody));
+      const list = fixed(listPath);
+      for (const [s, r] of [
+        [bare, list],
+        [fastify, list],
+        [svc, list],
+        [lines, list],
+        [svc, rankPaths],
+        [lines, rankPaths],
+      ] as const) {
+        await load(s.origin, r, 100, 1);
+      }
+      // Rounds alternate the servers, so that a neighbour's load on the machine hits all alike.
+      rounds = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        rounds.push({
+          bare: await load(bare.origin, list, 100),
+          fastify: await load(fastify.origin, list, 100),
+          list: await load(svc.origin, list, 100),
+          listLines: await load(lines.origin, list, 100),
+          rank: await load(svc.origin, rankPaths, 100),
+          rankLines: await load(lines.origin, rankPaths, 100),
+        });
+      }
+      rank10 = await load(svc.origin, rankPaths, 10);
+      memory = memoryOf(svc.child.pid);
+      for (const s of running.splice(0)) await stop(s.child);
     }
-    const bare = await started(plainServer('http', listBody));
-    const fastify = await started(plainServer('fastify', listBody));
-    const list = fixed(listPath);
-    for (const [s, r] of [
-      [bare, list],
-      [fastify, list],
-      [svc, list],
-      [lines, list],
-      [svc, rankPaths],
-      [lines, rankPaths],
-    ] as const) {
-      await load(s.origin, r, 100, 1);
-    }
-    // Rounds alternate the servers, so that a neighbour's load on the machine hits all alike.
-    const rounds: Round[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      rounds.push({
-        bare: await load(bare.origin, list, 100),
-        fastify: await load(fastify.origin, list, 100),
-        list: await load(svc.origin, list, 100),
-        listLines: await load(lines.origin, list, 100),
-        rank: await load(svc.origin, rankPaths, 100),
-        rankLines: await load(lines.origin, rankPaths, 100),
-      });
-    }
-    const rank10 = await load(svc.origin, rankPaths, 10);
-    const memory = memoryOf(svc.child.pid);
-    for (const s of running.splice(0)) await stop(s.child);
 
-    const handle = createDb(db);
-    const before = await countEvaluations(handle.db);
-    await handle.close();
-    const half = EVALUATORS / 2;
-    const aloneSvc = await started(service({ ...env, ORB_EVAL_GROUP_MAX: '1' }, staticDir));
-    const alone = await evaluateBurst(aloneSvc.origin, 0, half);
-    await stop(aloneSvc.child);
-    const groupedSvc = await started(service(env, staticDir));
-    const grouped = await evaluateBurst(groupedSvc.origin, half, half);
-    await stop(groupedSvc.child);
-    const after = createDb(db);
-    const stored = (await countEvaluations(after.db)) - before;
-    await after.close();
+    let evaluate: Figures['evaluate'] = null;
+    if (PARTS.has('evaluate')) {
+      const handle = createDb(db);
+      const before = await countEvaluations(handle.db);
+      await handle.close();
+      const half = EVALUATORS / 2;
+      const aloneSvc = await started(service({ ...env, ORB_EVAL_GROUP_MAX: '1' }, staticDir));
+      const alone = await evaluateBurst(aloneSvc.origin, 0, half);
+      await stop(aloneSvc.child);
+      const groupedSvc = await started(service(env, staticDir));
+      const grouped = await evaluateBurst(groupedSvc.origin, half, half);
+      await stop(groupedSvc.child);
+      const after = createDb(db);
+      const stored = (await countEvaluations(after.db)) - before;
+      await after.close();
+      evaluate = { alone, grouped, sent: alone.requests.total + grouped.requests.total, stored };
+    }
 
     const processes: Figures['processes'] = [];
-    if (dialect === 'PostgreSQL') {
+    if (dialect === 'PostgreSQL' && PARTS.has('processes')) {
+      const list = fixed(listPath);
       for (const n of PROCESSES.filter((p) => p <= MAX_PROCESSES)) {
         const s = await started(service(env, staticDir, n));
         await load(s.origin, list, 100, 1);
@@ -356,7 +388,7 @@ async function runOn(
       memory,
       rounds,
       rank10,
-      evaluate: { alone, grouped, sent: alone.requests.total + grouped.requests.total, stored },
+      evaluate,
       processes,
     };
   } finally {
@@ -417,39 +449,51 @@ function report(f: Figures): string {
   const one = f.processes[0];
   const lines = [
     `service on ${f.dialect}: ${RANKED.toLocaleString('en')} ranked students (prepared in ${f.prepareSec.toFixed(1)} s), ${f.rounds.length} rounds of ${DURATION} s, loopback, 100 connections${PIN ? `; load on cores ${LOAD_CPUS} (${LOAD_WORKERS} workers), each server on ${serverCpus(2)}` : ''}`,
-    `  bare node:http, fixed JSON      ${rps(med((r) => r.bare))}`,
-    `  plain Fastify route             ${rps(med((r) => r.fastify))}  of bare ${ratioText(ratios((r) => r.fastify))}`,
-    `  list_quizzes                    ${rps(med((r) => r.list))}  of bare ${ratioText(ratios((r) => r.list))}, of Fastify ${ratioText(
-      ratios(
-        (r) => r.list,
-        (r) => r.fastify,
-      ),
-    )} (aim >= 0.95)`,
-    `  list_quizzes, request lines on  ${rps(med((r) => r.listLines))}  of bare ${ratioText(ratios((r) => r.listLines))}, of lines off ${ratioText(
-      ratios(
-        (r) => r.listLines,
-        (r) => r.list,
-      ),
-    )} (aim >= 0.9)`,
-    `  rank_data                       ${rps(med((r) => r.rank))}  of bare ${ratioText(ratios((r) => r.rank))}`,
-    `  rank_data, request lines on     ${rps(med((r) => r.rankLines))}  of bare ${ratioText(ratios((r) => r.rankLines))}, of lines off ${ratioText(
-      ratios(
-        (r) => r.rankLines,
-        (r) => r.rank,
-      ),
-    )}`,
-    `  rank_data latency, 10 conns     p50 ${f.rank10.latency.p50} ms, p99 ${f.rank10.latency.p99} ms (aim < 5 ms), ${rps(avg(f.rank10))}`,
-    `  rank_data latency, 100 conns    p50 ${median(p50s)} ms, p99 ${median(p99s)} ms (rounds ${p99s.join(', ')})`,
-    ev('each committed alone', f.evaluate.alone),
-    ev('group commit', f.evaluate.grouped),
-    `  evaluate, group commit / alone  ${(rate(f.evaluate.grouped) / rate(f.evaluate.alone)).toFixed(2)}; ${f.evaluate.sent} sent, ${f.evaluate.stored} stored`,
+  ];
+  const r10 = f.rank10;
+  if (f.rounds.length > 0 && r10) {
+    lines.push(
+      `  bare node:http, fixed JSON      ${rps(med((r) => r.bare))}`,
+      `  plain Fastify route             ${rps(med((r) => r.fastify))}  of bare ${ratioText(ratios((r) => r.fastify))}`,
+      `  list_quizzes                    ${rps(med((r) => r.list))}  of bare ${ratioText(ratios((r) => r.list))}, of Fastify ${ratioText(
+        ratios(
+          (r) => r.list,
+          (r) => r.fastify,
+        ),
+      )} (aim >= 0.95)`,
+      `  list_quizzes, request lines on  ${rps(med((r) => r.listLines))}  of bare ${ratioText(ratios((r) => r.listLines))}, of lines off ${ratioText(
+        ratios(
+          (r) => r.listLines,
+          (r) => r.list,
+        ),
+      )} (aim >= 0.9)`,
+      `  rank_data                       ${rps(med((r) => r.rank))}  of bare ${ratioText(ratios((r) => r.rank))}`,
+      `  rank_data, request lines on     ${rps(med((r) => r.rankLines))}  of bare ${ratioText(ratios((r) => r.rankLines))}, of lines off ${ratioText(
+        ratios(
+          (r) => r.rankLines,
+          (r) => r.rank,
+        ),
+      )}`,
+      `  rank_data latency, 10 conns     p50 ${r10.latency.p50} ms, p99 ${r10.latency.p99} ms (aim < 5 ms), ${rps(avg(r10))}`,
+      `  rank_data latency, 100 conns    p50 ${median(p50s)} ms, p99 ${median(p99s)} ms (rounds ${p99s.join(', ')})`,
+    );
+  }
+  const e = f.evaluate;
+  if (e) {
+    lines.push(
+      ev('each committed alone', e.alone),
+      ev('group commit', e.grouped),
+      `  evaluate, group commit / alone  ${(rate(e.grouped) / rate(e.alone)).toFixed(2)}; ${e.sent} sent, ${e.stored} stored`,
+    );
+  }
+  lines.push(
     `  one ranking (read + both groups) ${f.rankMs.toFixed(0)} ms, keeps ${f.rankMb.toFixed(1)} MB of arrays`,
     `  service process memory          ${f.memory ? `${f.memory.rss.toFixed(0)} MB resident, ${f.memory.peak.toFixed(0)} MB at peak` : 'not measurable here'}`,
     ...f.processes.map(
       (p) =>
         `  ${p.n} process${p.n > 1 ? 'es' : '  '} on ${p.n} core${p.n > 1 ? 's' : ' '}     list_quizzes ${rps(avg(p.list))}${one ? ` (x${(avg(p.list) / avg(one.list)).toFixed(2)})` : ''}, rank_data ${rps(avg(p.rank))}${one ? ` (x${(avg(p.rank) / avg(one.rank)).toFixed(2)})` : ''}, rank_data p99 ${p.rank.latency.p99} ms`,
     ),
-  ];
+  );
   return lines.join('\n');
 }
 
@@ -457,12 +501,14 @@ async function main(): Promise<void> {
   const results: Figures[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'orb-bench-'));
   try {
-    results.push(await runOn('SQLite', { dataDir: dir }, { ORB_DATA_DIR: dir }));
+    if (DATABASES.has('sqlite')) {
+      results.push(await runOn('SQLite', { dataDir: dir }, { ORB_DATA_DIR: dir }));
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   const pgUrl = process.env.BENCH_DATABASE_URL;
-  if (pgUrl) {
+  if (pgUrl && DATABASES.has('postgres')) {
     const name = `orb_bench_${Date.now().toString(36)}`;
     const admin = new pg.Client({ connectionString: pgUrl });
     await admin.connect();
