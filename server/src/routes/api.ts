@@ -126,7 +126,7 @@ export async function apiScope(
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(200).send(refusalEnvelope(UNREADABLE));
     }
-    req.log.error(
+    ctx.log.error(
       {
         url: requestLine(req.url, req.query),
         err: { type: err.name, message: err.message, stack: err.stack },
