@@ -7,7 +7,7 @@ import { createDb, type Db, ping } from './db/create-db';
 import { migrate } from './db/migrate';
 import type { Database } from './db/schema';
 import { withStartupLock } from './db/startup-lock';
-import { flushLog, installRequestLines, loggerOptions } from './log';
+import { createLog, flushLog, installRequestLines, type Log, requestLine } from './log';
 import { accountRoutes } from './routes/account-routes';
 import { API_PREFIX, apiScope } from './routes/api';
 import { appFilesRoutes, type RuntimeConfig, runtimeConfig } from './routes/app-files';
@@ -46,6 +46,7 @@ export interface ServiceOptions {
 
 export interface Service {
   app: FastifyInstance;
+  log: Log;
   ctx: ServiceContext;
   handle: Db;
   /** The runtime config that /config.json answers, with the base known once listening. */
@@ -77,17 +78,21 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     await opts.prepare?.(db);
   });
 
-  const app = Fastify({
-    logger: loggerOptions(config.logLevel, opts.logStream),
-    trustProxy: config.trustProxy,
-    bodyLimit: 256 * 1024,
-    // One request line of our own (installRequestLines) instead of Fastify's two, and no logger
-    // per request: a fault's line names its request itself.
-    disableRequestLogging: true,
-    childLoggerFactory: (logger) => logger,
+  const log = createLog(config.logLevel, opts.logStream);
+  const app = Fastify({ logger: false, trustProxy: config.trustProxy, bodyLimit: 256 * 1024 });
+  installRequestLines(app, log);
+  app.addHook('onClose', async () => flushLog(log));
+  // Faults outside the API's own handler (the served app's files): logged here, answered by
+  // Fastify's default handler.
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (!(err.statusCode && err.statusCode < 500)) {
+      log.error(
+        { url: requestLine(req.url), err: { type: err.name, message: err.message } },
+        'fault',
+      );
+    }
+    reply.send(err);
   });
-  installRequestLines(app, config.logLevel);
-  app.addHook('onClose', async () => flushLog(app));
   let compute: RankComputer;
   if (opts.rankComputer) compute = opts.rankComputer(handle, clock);
   else if (config.rankRefreshSec > 0 && ownDb) {
@@ -99,9 +104,10 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     compute = thread;
   } else compute = inProcessRanks(handle, clock);
   const ranking = new Ranking(compute, clock, config.rankRefreshSec, (err) =>
-    app.log.error({ err }, 'ranking failed'),
+    log.error({ err }, 'ranking failed'),
   );
   const ctx: ServiceContext = {
+    log,
     db: handle.db,
     dialect: handle.dialect,
     config,
@@ -113,7 +119,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     verifyIdentity: identityVerifier(config, opts.fetch),
   };
 
-  const stopSweep = startSweep(ctx, (err) => app.log.error({ err }, 'closing attempts failed'));
+  const stopSweep = startSweep(ctx, (err) => log.error({ err }, 'closing attempts failed'));
   app.addHook('onClose', async () => stopSweep());
 
   let port = config.port;
@@ -142,7 +148,7 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   });
 
   figureRoutes(app, ctx);
-  if (opts.serveApp !== false) await app.register(appFilesRoutes, { config, runtime });
+  if (opts.serveApp !== false) await app.register(appFilesRoutes, { config, runtime, log });
   if (ownDb) app.addHook('onClose', async () => handle.close());
-  return { app, ctx, handle, runtime };
+  return { app, log, ctx, handle, runtime };
 }

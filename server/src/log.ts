@@ -1,14 +1,9 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 
 /** The only query parameters a request line shows: none of them names or proves anyone. */
 const LOGGED_PARAMS = ['quiz_id', 'category_title', 'version'] as const;
 const LONGEST_VALUE = 64;
-/**
- * Most bytes per write of the asynchronous destination. It measures the text it is filling on
- * every line, so a small chunk keeps that cheap; a chunk still holds about ten request lines.
- */
-const WRITE_BYTES = 2048;
 const EMAIL_RE = /[^\s@/?&=]+@[^\s@/?&=]+/g;
 
 const decoded = (text: string) => {
@@ -50,80 +45,125 @@ export function requestLine(url: string, query?: unknown): string {
   return kept.length > 0 ? `${path}?${kept.join('&')}` : path;
 }
 
+export type Log = pino.Logger;
+
+interface Output {
+  write(text: string): unknown;
+  flushSync?: () => void;
+}
+
 /**
- * Fastify logger options: logs without secrets, e-mail addresses or bodies, written through an
- * asynchronous, buffered destination so that logging never waits on the output.
+ * Where log text goes. Request lines are gathered during one turn of the event loop and handed
+ * to the output together once the turn's I/O is done, so that a busy service makes one write per
+ * turn instead of one per request; any other line first sends what is gathered, so the order
+ * holds.
  */
-export function loggerOptions(
-  level: string,
-  stream?: NodeJS.WritableStream,
-): FastifyServerOptions['logger'] {
-  if (level === 'silent') return false;
-  return {
-    level,
-    stream: stream ?? pino.destination({ sync: false, maxWrite: WRITE_BYTES }),
-    redact: {
-      paths: [
-        'api_secret',
-        'access_token',
-        'cm_token',
-        'email',
-        '*.api_secret',
-        '*.access_token',
-        '*.cm_token',
-        '*.email',
-        'req.headers.authorization',
-        'req.headers.cookie',
-      ],
-      censor: '[redacted]',
-    },
-    serializers: {
-      req(req: { method: string; url: string; query?: unknown; ip?: string }) {
-        return { method: req.method, url: requestLine(req.url, req.query), ip: req.ip };
-      },
-    },
+class LogOutput {
+  private gathered: string[] = [];
+
+  constructor(private readonly out: Output) {}
+
+  /** Pino's side: its lines go out at once, after the gathered ones. */
+  write(text: string): void {
+    if (this.gathered.length > 0) this.send();
+    this.out.write(text);
+  }
+
+  line(text: string): void {
+    if (this.gathered.push(text) === 1) setImmediate(this.send);
+  }
+
+  flushSync(): void {
+    if (this.gathered.length > 0) this.send();
+    this.out.flushSync?.();
+  }
+
+  private send = (): void => {
+    if (this.gathered.length === 0) return;
+    const text = this.gathered.join('');
+    this.gathered = [];
+    this.out.write(text);
   };
 }
 
-type RawLogger = {
-  [pino.symbols.streamSym]?: { write(line: string): unknown };
-  [pino.symbols.chindingsSym]?: string;
-};
+const outputs = new WeakMap<Log, LogOutput>();
+
+/**
+ * The service's logger: no secrets, e-mail addresses or bodies, written through an asynchronous,
+ * buffered destination so that logging never waits on the output. Fastify itself runs without a
+ * logger (one costs every request a pair of listeners even when nothing is logged), so faults
+ * and service messages come here.
+ */
+export function createLog(level: string, stream?: NodeJS.WritableStream): Log {
+  if (level === 'silent') return pino({ level });
+  const output = new LogOutput(stream ?? pino.destination({ sync: false }));
+  const log = pino(
+    {
+      level,
+      redact: {
+        paths: [
+          'api_secret',
+          'access_token',
+          'cm_token',
+          'email',
+          '*.api_secret',
+          '*.access_token',
+          '*.cm_token',
+          '*.email',
+        ],
+        censor: '[redacted]',
+      },
+    },
+    output,
+  );
+  outputs.set(log, output);
+  return log;
+}
+
+type RawLogger = { [pino.symbols.chindingsSym]?: string };
 
 const jsonNumber = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
 
 /**
  * One line per answered request at `info`, built only from what it shows: the method, the safe
- * address from the parsed query, the status and the time taken. Its fields need no redaction, so
- * the line is written as pino would write it, straight to the logger's destination, without
- * pino's general formatting.
+ * address from the parsed query, the status and the time until the answer was handed over. Its
+ * fields need no redaction, so the line is written as pino would write it, without pino's general
+ * formatting. Written when the answer is sent rather than once it has gone out, which would cost
+ * every request a pair of listeners.
  */
-export function installRequestLines(app: FastifyInstance, level: string): void {
-  const at = pino.levels.values[level];
+export function installRequestLines(app: FastifyInstance, log: Log): void {
+  const output = outputs.get(log);
+  if (!output || !log.isLevelEnabled('info')) return;
   const info = pino.levels.values.info as number;
-  if (at === undefined || at > info) return;
-  const raw = app.log as unknown as RawLogger;
-  const stream = raw[pino.symbols.streamSym];
-  if (!stream) return;
-  const bindings = raw[pino.symbols.chindingsSym] ?? '';
-  app.addHook('onResponse', (req, reply, done) => {
+  const bindings = (log as unknown as RawLogger)[pino.symbols.chindingsSym] ?? '';
+  app.decorateRequest('receivedAt', 0);
+  app.addHook('onRequest', (req, _reply, done) => {
+    req.receivedAt = performance.now();
+    done();
+  });
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const ms = Math.round((performance.now() - req.receivedAt) * 10) / 10;
     const ip = req.ip === undefined ? '' : `,"ip":${JSON.stringify(req.ip)}`;
-    stream.write(
+    output.line(
       `{"level":${info},"time":${Date.now()}${bindings},"method":${JSON.stringify(req.method)},` +
         `"url":${JSON.stringify(requestLine(req.url, req.query))},"status":${reply.statusCode},` +
-        `"ms":${jsonNumber(Math.round(reply.elapsedTime * 10) / 10)}${ip},"msg":"request"}\n`,
+        `"ms":${jsonNumber(ms)}${ip},"msg":"request"}\n`,
     );
-    done();
+    done(null, payload);
   });
 }
 
-/** Writes out what the asynchronous destination still holds; for the end of the process. */
-export function flushLog(app: FastifyInstance): void {
-  const stream = (app.log as unknown as { [pino.symbols.streamSym]?: { flushSync?: () => void } })[
-    pino.symbols.streamSym
-  ];
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** When the request reached the service (performance.now()), for its request line. */
+    receivedAt: number;
+  }
+}
+
+/** Writes out what the log still holds; for the end of the process. */
+export function flushLog(log: Log): void {
   try {
-    stream?.flushSync?.();
+    outputs.get(log)?.flushSync();
   } catch {
     // Nothing is left to write, or the output is gone.
   }

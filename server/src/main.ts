@@ -9,7 +9,7 @@ import { systemClock } from './services/clock';
 /** One serving process: the whole service on the shared port. */
 async function serve(config: Config): Promise<void> {
   let seeded: SeedResult | null = null;
-  const { app, runtime } = await buildService({
+  const { app, log, runtime } = await buildService({
     config,
     prepare: async (db) => {
       if (!config.seedDemo) return;
@@ -23,7 +23,7 @@ async function serve(config: Config): Promise<void> {
   });
   const s = seeded as SeedResult | null;
   if (s?.seeded) {
-    app.log.info(
+    log.info(
       `empty database: demo batch published for this week, ${s.students} students with ${s.evaluations} evaluations added`,
     );
   }
@@ -35,7 +35,7 @@ async function serve(config: Config): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info(`${signal}: finishing the requests in flight`);
+    log.info(`${signal}: finishing the requests in flight`);
     await app.close();
     process.exit(0);
   };

@@ -1,5 +1,7 @@
 import { Writable } from 'node:stream';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLog, flushLog, installRequestLines } from '../src/log';
 import { KEY, makeBatch, type Running, sqliteOnly, startService } from './helpers';
 
 describe('logs', () => {
@@ -109,5 +111,37 @@ describe('logs', () => {
     expect(Object.keys(entries[0]).sort()).toEqual(
       ['hostname', 'ip', 'level', 'method', 'ms', 'msg', 'pid', 'status', 'time', 'url'].sort(),
     );
+  });
+});
+
+describe('request lines gathered per turn', () => {
+  it('reach the output in order with the lines between them, all of them by the close', async () => {
+    const writes: string[] = [];
+    const log = createLog(
+      'info',
+      new Writable({
+        write(chunk, _enc, done) {
+          writes.push(String(chunk));
+          done();
+        },
+      }),
+    );
+    const app = Fastify();
+    installRequestLines(app, log);
+    app.get('/first', async () => 'a');
+    app.get('/second', async () => 'b');
+    app.get('/third', async () => 'c');
+    await Promise.all([app.inject('/first'), app.inject('/second')]);
+    log.warn('between');
+    await app.inject('/third');
+    flushLog(log);
+    const order = writes
+      .join('')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { msg: string; url?: string })
+      .map((l) => l.url ?? l.msg);
+    expect(order).toEqual(['/first', '/second', 'between', '/third']);
+    await app.close();
   });
 });

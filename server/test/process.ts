@@ -43,10 +43,15 @@ export async function spawnService(
   child.stderr?.on('data', (d) => {
     out += d;
   });
+  // 'close' comes once the output is read to its end, which 'exit' may precede.
+  const closed = new Promise<void>((r) => child.once('close', () => r()));
   const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited: ${out}`);
+    if (child.exitCode !== null) {
+      await closed;
+      throw new Error(`service exited: ${out}`);
+    }
     try {
       const r = await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(1000) });
       if (r.ok) break;

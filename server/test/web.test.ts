@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,6 +79,30 @@ describe('the served app', () => {
     const pre = await fetch(`${svc.base}lock`, { method: 'OPTIONS', headers: { origin: from } });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it.each([
+    ['spelled in capitals', ['ORIGIN: https://localhost'], 'https://localhost'],
+    ['given twice', ['Origin: https://localhost', 'Origin: https://evil.example'], null],
+  ])('reads the origin header %s as the browser sent it', async (_label, lines, allowed) => {
+    const url = new URL(`${svc.base}lv_toppers?version=3.1.2&api_key=${KEY.api_key}`);
+    const head = await new Promise<string>((ok, fail) => {
+      const socket = connect(Number(url.port), url.hostname, () => {
+        socket.end(
+          [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`, ...lines]
+            .concat('Connection: close', '', '')
+            .join('\r\n'),
+        );
+      });
+      let text = '';
+      socket.on('data', (d) => {
+        text += d;
+      });
+      socket.on('end', () => ok(text.slice(0, text.indexOf('\r\n\r\n'))));
+      socket.on('error', fail);
+    });
+    const header = /^access-control-allow-origin: (.*)$/im.exec(head)?.[1] ?? null;
+    expect(header).toBe(allowed);
   });
 
   it.each([

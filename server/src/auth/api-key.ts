@@ -1,35 +1,32 @@
-import { timingSafeEqual } from 'node:crypto';
-
-/** Longest key or secret compared; longer ones are refused without a look at their content. */
+/** Longest key or secret accepted; the given ones are compared in time that depends on these. */
 const MAX = 256;
 
-function padded(text: string, into: Buffer): number {
-  const n = into.write(text, 0, 'utf8');
-  into.fill(0, n);
-  return n;
+/**
+ * Whether `given` equals `expected`, in time that depends only on `expected`: every character of
+ * the expected text is compared, whatever the given text's length or content.
+ */
+function same(given: string, expected: string): boolean {
+  let diff = given.length ^ expected.length;
+  for (let i = 0; i < expected.length; i++) {
+    // Past the end of the given text, charCodeAt is NaN, which counts as 0 here.
+    diff |= expected.charCodeAt(i) ^ given.charCodeAt(i);
+  }
+  return diff === 0;
 }
 
 /**
- * Compares the application credentials in constant time: both sides are written into buffers of
- * one fixed size, so neither content nor length shows in the time taken.
+ * Checks the application credentials without showing, in the time taken, how much of either
+ * matched or how long they are.
  */
 export function apiKeyChecker(apiKey: string, apiSecret: string) {
-  const expected = Buffer.alloc(2 * MAX);
-  const keyLength = padded(apiKey, expected.subarray(0, MAX));
-  const secretLength = padded(apiSecret, expected.subarray(MAX));
-  if (Buffer.byteLength(apiKey) > MAX || Buffer.byteLength(apiSecret) > MAX) {
-    throw new Error(`The API key and secret must be at most ${MAX} bytes`);
+  if (apiKey.length > MAX || apiSecret.length > MAX) {
+    throw new Error(`The API key and secret must be at most ${MAX} characters`);
   }
-  const given = Buffer.alloc(2 * MAX);
-  const givenKeyPart = given.subarray(0, MAX);
-  const givenSecretPart = given.subarray(MAX);
   return (givenKey: unknown, givenSecret: unknown): boolean => {
     if (typeof givenKey !== 'string' || typeof givenSecret !== 'string') return false;
-    if (givenKey.length > MAX || givenSecret.length > MAX) return false;
-    const k = padded(givenKey, givenKeyPart);
-    const s = padded(givenSecret, givenSecretPart);
-    // A text that fills its half may have been cut; only a shorter one compares fully.
-    const same = timingSafeEqual(given, expected);
-    return same && k === keyLength && s === secretLength && k < MAX && s < MAX;
+    // Both are always compared, so a right key with a wrong secret takes as long as neither.
+    const key = same(givenKey, apiKey);
+    const secret = same(givenSecret, apiSecret);
+    return key && secret;
   };
 }

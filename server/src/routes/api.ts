@@ -126,7 +126,7 @@ export async function apiScope(
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(200).send(refusalEnvelope(UNREADABLE));
     }
-    req.log.error(
+    ctx.log.error(
       {
         url: requestLine(req.url, req.query),
         err: { type: err.name, message: err.message, stack: err.stack },
@@ -144,20 +144,19 @@ export async function apiScope(
   for (const url of ['/', '/*']) {
     app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url, handler: noSuchEndpoint });
   }
-  // Answers are personal and never to be read as anything but JSON.
-  app.addHook('onRequest', (_req, reply, done) => {
+  // Answers are personal and never to be read as anything but JSON. One hook for both, and
+  // without a promise: it runs on every request.
+  const limited = ctx.config.rateLimit > 0;
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (limited && !perClient.take(req.ip)) {
+      reply.header('Retry-After', '60');
+      reply.code(200).send(refusalEnvelope(TOO_MANY));
+      return;
+    }
     done();
   });
-  if (ctx.config.rateLimit > 0) {
-    app.addHook('onRequest', async (req, reply) => {
-      if (!perClient.take(req.ip)) {
-        reply.header('Retry-After', '60');
-        return reply.code(200).send(refusalEnvelope(TOO_MANY));
-      }
-    });
-  }
 
   // biome-ignore lint/suspicious/noExplicitAny: one helper for every endpoint's handler
   type AnyHandler = EndpointHandler<any>;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
+import type { Log } from '../log';
 
 /** The runtime settings the app fetches beside index.html. */
 export interface RuntimeConfig {
@@ -62,9 +63,9 @@ export function writeRuntimeConfig(dir: string, rc: RuntimeConfig): void {
 
 export async function appFilesRoutes(
   app: FastifyInstance,
-  opts: { config: Config; runtime: () => RuntimeConfig },
+  opts: { config: Config; runtime: () => RuntimeConfig; log: Log },
 ): Promise<void> {
-  const { config, runtime } = opts;
+  const { config, runtime, log } = opts;
   // The base may only be known once listening (port 0), so the policy follows it.
   let cspFor = '';
   let csp = '';
@@ -95,7 +96,7 @@ export async function appFilesRoutes(
   });
 
   if (!existsSync(config.staticDir)) {
-    app.log.warn(`app folder ${config.staticDir} is missing: build the app (npm run build)`);
+    log.warn(`app folder ${config.staticDir} is missing: build the app (npm run build)`);
   }
   mkdirSync(config.staticDir, { recursive: true });
   await app.register(fastifyStatic, {

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
   app.addHook('onRequest', (req, reply, done) => {
-    const origin = req.headers.origin;
+    const origin = originOf(req.raw.rawHeaders);
     if (origin !== undefined) {
       reply.header('Vary', 'Origin');
       if (allowed.has(origin)) {
@@ -26,4 +26,20 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
   });
   // Preflight answers for any path; without a route of their own they would be 404s.
   app.options('*', async (_req, reply) => reply.code(204).send());
+}
+
+/**
+ * The Origin header from the raw list, without building the request's header object (which
+ * nothing else on a GET needs); two Origin headers count as none.
+ */
+function originOf(raw: readonly string[]): string | undefined {
+  let found: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i] as string;
+    if (name.length === 6 && name.toLowerCase() === 'origin') {
+      if (found !== undefined) return undefined;
+      found = raw[i + 1];
+    }
+  }
+  return found;
 }

@@ -4,6 +4,7 @@ import type { SessionAuth } from '../auth/sessions';
 import type { Config } from '../config';
 import type { Dialect } from '../db/create-db';
 import type { Database } from '../db/schema';
+import type { Log } from '../log';
 import type { Catalog } from './catalog';
 import type { Clock } from './clock';
 import type { GroupCommit } from './group-commit';
@@ -12,6 +13,8 @@ import type { Ranking } from './ranking';
 
 /** What the domain services work with; built once per process. */
 export interface ServiceContext {
+  /** Service messages and faults; request lines are written beside it. */
+  log: Log;
   db: Kysely<Database>;
   dialect: Dialect;
   config: Config;
