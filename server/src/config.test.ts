@@ -32,7 +32,7 @@ describe('settings', () => {
   });
 
   it.each([
-    [{}, { evalGroupMax: 100, evalGroupsAtOnce: 4 }],
+    [{}, { evalGroupMax: 100, evalGroupsAtOnce: 2 }],
     [
       { ORB_EVAL_GROUP_MAX: '1', ORB_EVAL_GROUPS: '1' },
       { evalGroupMax: 1, evalGroupsAtOnce: 1 },

@@ -66,7 +66,7 @@ const schema = z.object({
   ORB_ATTR_TTL_SEC: int(1, 7 * 86400).default(900),
   ORB_EVAL_GRACE_SEC: int(0, 86400).default(120),
   ORB_EVAL_GROUP_MAX: int(1, 10_000).default(100),
-  ORB_EVAL_GROUPS: int(1, 64).default(4),
+  ORB_EVAL_GROUPS: int(1, 64).default(2),
   ORB_SESSION_TTL_SEC: int(1, 365 * 86400).default(30 * 86400),
   ORB_RANK_REFRESH_SEC: int(0, 3600).default(10),
   ORB_CLOSE_SWEEP_SEC: int(0, 3600).default(30),
