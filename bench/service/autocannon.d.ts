@@ -21,6 +21,8 @@ declare module 'autocannon' {
     requests?: Request[];
     /** Worker threads sharing the connections; functions cannot be passed to them. */
     workers?: number;
+    /** Milliseconds between samples; a run of `amount` requests ends at the tick after it. */
+    sampleInt?: number;
   }
   export interface Histogram {
     average: number;

@@ -218,6 +218,9 @@ async function evaluateBurst(origin: string, first: number, count: number): Prom
     url: origin,
     connections: 100,
     amount: pairs.length,
+    // A run of a fixed count ends at the sampling tick after its last answer: a fine tick keeps
+    // the run's time (and so its rate) within a tenth of a second of the real one.
+    sampleInt: 100,
     requests: [
       {
         method: 'POST',
@@ -353,16 +356,26 @@ async function runOn(
       const before = await countEvaluations(handle.db);
       await handle.close();
       const half = EVALUATORS / 2;
+      // The first tenth of each half's evaluators warms the fresh process (compiled code, open
+      // connections) and is not counted; the rest is measured.
+      const warm = half / 10;
+      let sent = 0;
+      const burst = async (svc: Server, first: number) => {
+        sent += (await evaluateBurst(svc.origin, first, warm)).requests.total;
+        const r = await evaluateBurst(svc.origin, first + warm, half - warm);
+        sent += r.requests.total;
+        return r;
+      };
       const aloneSvc = await started(service({ ...env, ORB_EVAL_GROUP_MAX: '1' }, staticDir));
-      const alone = await evaluateBurst(aloneSvc.origin, 0, half);
+      const alone = await burst(aloneSvc, 0);
       await stop(aloneSvc.child);
       const groupedSvc = await started(service(env, staticDir));
-      const grouped = await evaluateBurst(groupedSvc.origin, half, half);
+      const grouped = await burst(groupedSvc, half);
       await stop(groupedSvc.child);
       const after = createDb(db);
       const stored = (await countEvaluations(after.db)) - before;
       await after.close();
-      evaluate = { alone, grouped, sent: alone.requests.total + grouped.requests.total, stored };
+      evaluate = { alone, grouped, sent, stored };
     }
 
     const processes: Figures['processes'] = [];

@@ -19,7 +19,7 @@ import { Catalog } from './services/catalog';
 import { type Clock, systemClock } from './services/clock';
 import type { ServiceContext } from './services/context';
 import { GroupCommit } from './services/group-commit';
-import { writeEvaluations } from './services/quiz-service';
+import { evaluationWriter } from './services/quiz-service';
 import { threadRankComputer } from './services/rank-thread';
 import { computeRankSnapshot, type RankComputer, Ranking } from './services/ranking';
 import { startSweep } from './services/saved-choices';
@@ -115,7 +115,14 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     catalog: new Catalog(handle.db, clock, config.contentRefreshSec),
     sessions: new SessionAuth(handle.db, clock, config.devLogin),
     ranking,
-    evaluations: new GroupCommit(handle.db, writeEvaluations, config.evalGroupMax),
+    evaluations: new GroupCommit(
+      evaluationWriter(handle.db, handle.dialect),
+      config.evalGroupMax,
+      // SQLite takes one writer at a time; on PostgreSQL the groups leave half the pool to reads.
+      handle.dialect === 'postgres'
+        ? Math.min(config.evalGroupsAtOnce, Math.max(1, Math.floor(config.dbPool / 2)))
+        : 1,
+    ),
     verifyIdentity: identityVerifier(config, opts.fetch),
   };
 

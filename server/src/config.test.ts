@@ -31,6 +31,20 @@ describe('settings', () => {
     expect(loadConfig({ ORB_PUBLIC_URL: given }).publicUrl).toBe(base);
   });
 
+  it.each([
+    [{}, { evalGroupMax: 100, evalGroupsAtOnce: 2 }],
+    [
+      { ORB_EVAL_GROUP_MAX: '1', ORB_EVAL_GROUPS: '1' },
+      { evalGroupMax: 1, evalGroupsAtOnce: 1 },
+    ],
+  ])('reads the group commit settings %o', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each(['0', '65', 'two'])('refuses ORB_EVAL_GROUPS=%s', (v) => {
+    expect(() => loadConfig({ ORB_EVAL_GROUPS: v })).toThrow(/ORB_EVAL_GROUPS/);
+  });
+
   it('names every bad setting at once', () => {
     expect(() =>
       loadConfig({ PORT: 'eighty', ORB_TIME_ZONE: 'Mars/Olympus', ORB_DEV_LOGIN: 'maybe' }),

@@ -66,6 +66,7 @@ const schema = z.object({
   ORB_ATTR_TTL_SEC: int(1, 7 * 86400).default(900),
   ORB_EVAL_GRACE_SEC: int(0, 86400).default(120),
   ORB_EVAL_GROUP_MAX: int(1, 10_000).default(100),
+  ORB_EVAL_GROUPS: int(1, 64).default(2),
   ORB_SESSION_TTL_SEC: int(1, 365 * 86400).default(30 * 86400),
   ORB_RANK_REFRESH_SEC: int(0, 3600).default(10),
   ORB_CLOSE_SWEEP_SEC: int(0, 3600).default(30),
@@ -115,6 +116,11 @@ export interface Config {
   readonly evalGraceSec: number;
   /** Most evaluations committed in one transaction; 1 commits each on its own. */
   readonly evalGroupMax: number;
+  /**
+   * Groups of evaluations written at once on PostgreSQL, each on a connection of its own (at most
+   * half the pool); SQLite writes one at a time.
+   */
+  readonly evalGroupsAtOnce: number;
   readonly sessionTtlSec: number;
   /** Ranks are recomputed at most this often; 0 computes them on every request. */
   readonly rankRefreshSec: number;
@@ -192,6 +198,7 @@ export function loadConfig(
     attrTtlSec: e.ORB_ATTR_TTL_SEC,
     evalGraceSec: e.ORB_EVAL_GRACE_SEC,
     evalGroupMax: e.ORB_EVAL_GROUP_MAX,
+    evalGroupsAtOnce: e.ORB_EVAL_GROUPS,
     sessionTtlSec: e.ORB_SESSION_TTL_SEC,
     rankRefreshSec: e.ORB_RANK_REFRESH_SEC,
     closeSweepSec: e.ORB_CLOSE_SWEEP_SEC,

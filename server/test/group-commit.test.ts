@@ -1,9 +1,61 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NewEvaluationOf, storeEvaluation } from '../src/services/quiz-service';
+import { GroupCommit } from '../src/services/group-commit';
+import {
+  evaluationWriter,
+  type NewEvaluationOf,
+  storeEvaluation,
+} from '../src/services/quiz-service';
 import { weekStart } from '../src/services/schedule';
 import { devStudent, dialects, makeBatch, type Running, right, startService } from './helpers';
 
 const NOW = Date.UTC(2025, 5, 4, 4, 30) / 1000;
+
+describe('group commit scheduling', () => {
+  /** A writer that holds each group until released, recording how many are open at once. */
+  const slowWriter = (fails: (n: number) => boolean = () => false) => {
+    const log = { open: 0, most: 0, groups: [] as number[][] };
+    const write = async (items: number[]) => {
+      log.open++;
+      log.most = Math.max(log.most, log.open);
+      log.groups.push(items);
+      await new Promise((r) => setTimeout(r, 5));
+      log.open--;
+      if (items.some(fails)) throw new Error('refused');
+      return items.map((n) => n * 10);
+    };
+    return { log, write };
+  };
+
+  it.each([
+    { inFlight: 1, maxGroup: 4 },
+    { inFlight: 3, maxGroup: 4 },
+    { inFlight: 3, maxGroup: 1 },
+  ])('answers every item, with at most $inFlight groups of $maxGroup open', async (c) => {
+    const { log, write } = slowWriter();
+    const gc = new GroupCommit(write, c.maxGroup, c.inFlight);
+    const first = Array.from({ length: 30 }, (_, n) => gc.submit(n));
+    // More arrive while the first groups are being written.
+    await new Promise((r) => setTimeout(r, 2));
+    const later = Array.from({ length: 10 }, (_, n) => gc.submit(30 + n));
+    expect(await Promise.all([...first, ...later])).toEqual(
+      Array.from({ length: 40 }, (_, n) => n * 10),
+    );
+    expect(log.most).toBe(c.inFlight);
+    expect(Math.max(...log.groups.map((g) => g.length))).toBe(c.maxGroup);
+    expect(log.groups.flat().sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 40 }, (_, n) => n),
+    );
+  });
+
+  it('fails a failing item alone while other groups are written', async () => {
+    const { write } = slowWriter((n) => n === 7);
+    const gc = new GroupCommit(write, 5, 3);
+    const settled = await Promise.allSettled(Array.from({ length: 20 }, (_, n) => gc.submit(n)));
+    expect(settled.map((s) => s.status)).toEqual(
+      Array.from({ length: 20 }, (_, n) => (n === 7 ? 'rejected' : 'fulfilled')),
+    );
+  });
+});
 
 describe.each(dialects())('group commit of evaluations on $name', (dialect) => {
   let svc: Running;
@@ -144,6 +196,80 @@ describe.each(dialects())('group commit of evaluations on $name', (dialect) => {
     // Only the mathematics score moved PCM; PCB stays where physics 102 (earlier test) left it.
     expect(expected).toMatchObject({ pcm: 121, pcb: 102 });
     expect(await week(grouped)).toEqual(expected);
+  });
+
+  it("keeps one row per quiz and right week sums when a student's evaluations are split over groups written at once", async () => {
+    const students: number[] = [];
+    for (const name of ['split0', 'split1', 'split2']) {
+      const who = await devStudent(svc.call, name);
+      const row = await svc.ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', who.email)
+        .executeTakeFirstOrThrow();
+      students.push(row.id);
+    }
+    const quizzes = [101, 102, 103, 111, 112, 113, 121, 122, 123, 131, 132, 133];
+    // Each student's quizzes in turn, twice (a retry lands in another group), and one item whose
+    // student does not exist; groups of three, up to four written at once on PostgreSQL.
+    const items: NewEvaluationOf[] = [];
+    for (let round = 0; round < 2; round++) {
+      for (const [k, q] of quizzes.entries()) {
+        for (const u of students) items.push(await evaluation(u, q, (u + k) % 3));
+      }
+    }
+    items.splice(10, 0, await evaluation(999_999, 101, 1));
+    let open = 0;
+    let most = 0;
+    const write = evaluationWriter(svc.ctx.db, svc.ctx.dialect);
+    const gc = new GroupCommit(
+      async (list: NewEvaluationOf[]) => {
+        most = Math.max(most, ++open);
+        try {
+          return await write(list);
+        } finally {
+          open--;
+        }
+      },
+      3,
+      svc.ctx.dialect === 'postgres' ? 4 : 1,
+    );
+    const settled = await Promise.allSettled(items.map((e) => gc.submit(e)));
+    expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(1);
+    expect(settled[10]?.status).toBe('rejected');
+    if (svc.ctx.dialect === 'postgres') expect(most).toBeGreaterThan(1);
+    // One stored answer per student and quiz, the other told it was not stored.
+    const storedFlags = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    expect(storedFlags.filter((v) => v)).toHaveLength(students.length * quizzes.length);
+    const rows = await svc.ctx.db
+      .selectFrom('evaluations')
+      .select(['id', 'user_id', 'quiz_id', 'category', 'score', 'evaluated_at'])
+      .where('user_id', 'in', students)
+      .execute();
+    expect(rows).toHaveLength(students.length * quizzes.length);
+    expect(new Set(rows.map((r) => `${r.user_id} ${r.quiz_id}`)).size).toBe(rows.length);
+    for (const u of students) {
+      const mine = rows.filter((r) => r.user_id === u);
+      const w = await svc.ctx.db
+        .selectFrom('week_scores')
+        .selectAll()
+        .where('user_id', '=', u)
+        .executeTakeFirstOrThrow();
+      const sum = (c: string) =>
+        mine.filter((r) => r.category === c).reduce((a, r) => a + Number(r.score), 0);
+      expect([w.p, w.c, w.m, w.b].map(Number)).toEqual(
+        ['physics', 'chemistry', 'mathematics', 'biology'].map(sum),
+      );
+      // Each group's reach is one of its evaluations with a score, with that one's time.
+      for (const [reach, at, subjects] of [
+        [w.pcm_reach, w.pcm_reach_at, ['physics', 'chemistry', 'mathematics']],
+        [w.pcb_reach, w.pcb_reach_at, ['physics', 'chemistry', 'biology']],
+      ] as const) {
+        const e = mine.find((r) => r.id === Number(reach));
+        expect(e && subjects.includes(e.category as never) && Number(e.score) !== 0).toBe(true);
+        expect(Number(at)).toBe(Number(e?.evaluated_at));
+      }
+    }
   });
 
   it('serves evaluations through the endpoint as before, grouped or not', async () => {

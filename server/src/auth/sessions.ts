@@ -6,6 +6,8 @@ import { refuse } from '../services/refusal';
 import { DEV_LOGIN_OFF, LOGIN_DEV } from './identity';
 import { tokenHash } from './token-hash';
 
+type SessionRow = Awaited<ReturnType<typeof findSession>>;
+
 const CACHE_SEC = 30;
 const CACHE_MAX = 100_000;
 
@@ -17,6 +19,8 @@ const CACHE_MAX = 100_000;
  */
 export class SessionAuth {
   private cache = new Map<string, { userId: number; expiresAt: number; until: number }>();
+  /** Look-ups under way, so that the requests of one pair arriving together share one. */
+  private finding = new Map<string, Promise<SessionRow | undefined>>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -38,7 +42,7 @@ export class SessionAuth {
     const key = `${email}\n${token}`;
     let hit = this.cache.get(key);
     if (!hit || hit.until <= now) {
-      const row = await findSession(this.db, email, tokenHash(token));
+      const row = await this.find(key, email, token);
       if (!row) {
         this.cache.delete(key);
         refuse('Your sign-in was not recognised, please log out and sign in again.');
@@ -53,8 +57,21 @@ export class SessionAuth {
     return hit.userId;
   }
 
+  private find(key: string, email: string, token: string): Promise<SessionRow | undefined> {
+    let pending = this.finding.get(key);
+    if (!pending) {
+      const mine = findSession(this.db, email, tokenHash(token)).finally(() => {
+        if (this.finding.get(key) === mine) this.finding.delete(key);
+      });
+      pending = mine;
+      this.finding.set(key, pending);
+    }
+    return pending;
+  }
+
   /** Forgets a pair whose session was just renewed. */
   forget(email: string, token: string): void {
     this.cache.delete(`${email}\n${token}`);
+    this.finding.delete(`${email}\n${token}`);
   }
 }

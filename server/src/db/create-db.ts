@@ -34,6 +34,33 @@ const pgTypes = {
   },
 };
 
+/** Statement texts that PostgreSQL connections keep prepared, with their names. */
+const statementNames = new Map<string, string>();
+const MOST_NAMED = 200;
+
+/**
+ * Marks a statement of the request path to be kept prepared on each PostgreSQL connection, so
+ * that it is parsed and planned once per connection instead of on every call. Only for texts
+ * built once (a bounded set); any other text is sent as it is.
+ */
+export function keepPrepared(text: string): void {
+  if (statementNames.has(text) || statementNames.size >= MOST_NAMED) return;
+  statementNames.set(text, `orb_${statementNames.size + 1}`);
+}
+
+/** Sends the marked statements of a new connection by name. */
+function nameStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  // biome-ignore lint/suspicious/noExplicitAny: pg's query has many overloads
+  (client as any).query = (text: unknown, values?: unknown, callback?: unknown) => {
+    const name = typeof text === 'string' ? statementNames.get(text) : undefined;
+    if (name !== undefined && (values === undefined || Array.isArray(values))) {
+      return query({ name, text, values }, callback);
+    }
+    return query(text, values, callback);
+  };
+}
+
 export function createDb(opts: DbOptions): Db {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
@@ -43,6 +70,7 @@ export function createDb(opts: DbOptions): Db {
     });
     // A dropped idle connection must not take the process down; the next query reconnects.
     pool.on('error', () => {});
+    pool.on('connect', nameStatements);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

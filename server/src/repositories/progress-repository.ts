@@ -1,4 +1,5 @@
-import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
+import { CompiledQuery, type Insertable, type Kysely, sql, type Transaction } from 'kysely';
+import { keepPrepared } from '../db/create-db';
 import type { Database, EvaluationTable } from '../db/schema';
 import { prepared } from './prepared';
 
@@ -38,12 +39,16 @@ const quizStateQuery = prepared(
   (db, userId: number, quizId: number) =>
     db
       .selectFrom('starts')
-      .leftJoin('evaluations', (j) =>
-        j
-          .onRef('evaluations.user_id', '=', 'starts.user_id')
-          .onRef('evaluations.quiz_id', '=', 'starts.quiz_id'),
-      )
-      .select(['starts.started_at', 'evaluations.choices'])
+      // A subquery rather than a join: SQLite runs it in less than half the time.
+      .select((eb) => [
+        'starts.started_at',
+        eb
+          .selectFrom('evaluations')
+          .select('evaluations.choices')
+          .whereRef('evaluations.user_id', '=', 'starts.user_id')
+          .whereRef('evaluations.quiz_id', '=', 'starts.quiz_id')
+          .as('choices'),
+      ])
       .where('starts.user_id', '=', userId)
       .where('starts.quiz_id', '=', quizId),
   [0, 0],
@@ -246,4 +251,89 @@ export function evaluationsOfBatchPage(db: Q, batch: number, afterId: number, li
     .orderBy('id')
     .limit(limit)
     .execute();
+}
+
+const evaluationsAtOnce = new WeakMap<object, string>();
+
+/**
+ * PostgreSQL: inserts the evaluations and adds them to their students' weeks in one statement,
+ * one round trip and, outside a transaction, one commit; gives the user and quiz of each stored
+ * one. Rows are inserted and week rows locked in the order given, so callers that sort by user
+ * and quiz never deadlock one another. Same outcome as `insertEvaluations` then `addToWeeks`
+ * with the deltas `writeEvaluations` makes: a group's reach moves to its last evaluation with a
+ * score, else the first one sets it where there is none.
+ */
+export async function storeEvaluationsAtOnce(
+  db: Q,
+  rows: NewEvaluation[],
+  groups: { PCM: readonly string[]; PCB: readonly string[] },
+): Promise<{ user_id: number; quiz_id: number }[]> {
+  let text = evaluationsAtOnce.get(db);
+  if (text === undefined) {
+    text = evaluationsAtOnceSql().compile(db as Kysely<Database>).sql;
+    evaluationsAtOnce.set(db, text);
+    keepPrepared(text);
+  }
+  const column = <K extends keyof NewEvaluation>(k: K) => rows.map((r) => r[k]);
+  const result = await db.executeQuery<{ user_id: number; quiz_id: number }>(
+    CompiledQuery.raw(text, [
+      column('user_id'),
+      column('quiz_id'),
+      column('batch_number'),
+      column('category'),
+      column('score'),
+      column('max_score'),
+      column('choices'),
+      column('evaluated_at'),
+      groups.PCM,
+      groups.PCB,
+    ]),
+  );
+  return result.rows;
+}
+
+function evaluationsAtOnceSql() {
+  const p = (n: number, type: string) => sql.raw(`$${n}::${type}`);
+  const sum = (category: string) =>
+    sql`coalesce(sum(score) FILTER (WHERE category = ${sql.lit(category)}), 0)`;
+  // The group's reach and its time: its last evaluation with a score, else its first.
+  const reach = (set: number) => {
+    const inSet = sql.raw(`category = ANY($${set}::text[])`);
+    const last = (col: string) =>
+      sql`(array_agg(${sql.ref(col)} ORDER BY id DESC) FILTER (WHERE ${inSet} AND score <> 0))[1]`;
+    const first = (col: string) =>
+      sql`(array_agg(${sql.ref(col)} ORDER BY id) FILTER (WHERE ${inSet}))[1]`;
+    return sql`coalesce(${last('id')}, ${first('id')}),
+      coalesce(${last('evaluated_at')}, ${first('evaluated_at')}),
+      coalesce(bool_or(${inSet} AND score <> 0), false)`;
+  };
+  const keep = (g: 'pcm' | 'pcb', col: string) =>
+    sql.raw(
+      `CASE WHEN w.${g}_moves THEN excluded.${col} ELSE coalesce(ws.${col}, excluded.${col}) END`,
+    );
+  return sql`WITH ins AS (
+      INSERT INTO evaluations (user_id, quiz_id, batch_number, category, score, max_score, choices, evaluated_at)
+      SELECT user_id, quiz_id, batch_number, category, score, max_score, choices, evaluated_at
+      FROM unnest(${p(1, 'int[]')}, ${p(2, 'int[]')}, ${p(3, 'int[]')}, ${p(4, 'text[]')},
+        ${p(5, 'float8[]')}, ${p(6, 'float8[]')}, ${p(7, 'text[]')}, ${p(8, 'bigint[]')})
+        WITH ORDINALITY AS d(user_id, quiz_id, batch_number, category, score, max_score, choices, evaluated_at, ord)
+      ORDER BY ord
+      ON CONFLICT (user_id, quiz_id) DO NOTHING
+      RETURNING id, user_id, quiz_id, batch_number, category, score, evaluated_at
+    ), w (batch_number, user_id, p, c, m, b, pcm_reach, pcm_reach_at, pcm_moves, pcb_reach, pcb_reach_at, pcb_moves) AS (
+      SELECT batch_number, user_id, ${sum('physics')}, ${sum('chemistry')}, ${sum('mathematics')},
+        ${sum('biology')}, ${reach(9)}, ${reach(10)}
+      FROM ins GROUP BY batch_number, user_id
+    ), up AS (
+      INSERT INTO week_scores AS ws (batch_number, user_id, p, c, m, b, pcm_reach, pcb_reach, pcm_reach_at, pcb_reach_at)
+      SELECT batch_number, user_id, p, c, m, b, pcm_reach, pcb_reach, pcm_reach_at, pcb_reach_at
+      FROM w ORDER BY batch_number, user_id
+      ON CONFLICT (batch_number, user_id) DO UPDATE SET
+        p = ws.p + excluded.p, c = ws.c + excluded.c, m = ws.m + excluded.m, b = ws.b + excluded.b,
+        (pcm_reach, pcm_reach_at, pcb_reach, pcb_reach_at) = (
+          SELECT ${keep('pcm', 'pcm_reach')}, ${keep('pcm', 'pcm_reach_at')},
+            ${keep('pcb', 'pcb_reach')}, ${keep('pcb', 'pcb_reach_at')}
+          FROM w WHERE w.batch_number = excluded.batch_number AND w.user_id = excluded.user_id)
+    )
+    SELECT user_id, quiz_id FROM ins`;
 }

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, UserTable } from '../db/schema';
+import { prepared } from './prepared';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -75,14 +76,19 @@ export async function deleteExpiredSessions(db: Q, userId: number, now: number):
     .execute();
 }
 
-export function findSession(db: Q, email: string, tokenHash: string) {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id as user_id', 'sessions.expires_at', 'sessions.login_type'])
-    .where('users.email', '=', email)
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+const sessionQuery = prepared(
+  (db, email: string, tokenHash: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id as user_id', 'sessions.expires_at', 'sessions.login_type'])
+      .where('users.email', '=', email)
+      .where('sessions.token_hash', '=', tokenHash),
+  ['', ''],
+);
+
+export async function findSession(db: Q, email: string, tokenHash: string) {
+  return (await sessionQuery(db, email, tokenHash))[0];
 }
 
 export async function setCmToken(db: Q, userId: number, token: string, now: number) {

@@ -1,6 +1,3 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema';
-
 interface Pending<T, R> {
   item: T;
   ok: (r: R) => void;
@@ -9,55 +6,55 @@ interface Pending<T, R> {
 
 /**
  * Writes the items that arrive together in one transaction, so that one commit (one fsync) holds
- * them all; each caller is answered once the commit holding its item is durable. Should the group
- * fail, every item is written again in a transaction of its own, so that a failing item fails
- * alone. `write` must leave nothing behind when its transaction is rolled back.
+ * them all; each caller is answered once the commit holding its item is durable. Up to `inFlight`
+ * groups are written at once (on a database that takes several writers; `write` must then keep
+ * concurrent groups from deadlocking one another), so that one group's commit does not hold up
+ * the next. Should a group fail, every item is written again in a transaction of its own, so that
+ * a failing item fails alone. `write` commits its items or, failing, leaves nothing behind.
  */
 export class GroupCommit<T, R> {
   private queue: Pending<T, R>[] = [];
-  private busy = false;
+  private writing = 0;
+  private scheduled = false;
   /** Transactions that held more than one item, and the items written; for tests and figures. */
   readonly counts = { groups: 0, items: 0 };
 
   constructor(
-    private readonly db: Kysely<Database>,
-    /** Writes the items in the transaction and answers each, in order. */
-    private readonly write: (trx: Transaction<Database>, items: T[]) => Promise<R[]>,
+    /** Writes the items in one transaction and answers each, in order. */
+    private readonly write: (items: T[]) => Promise<R[]>,
     private readonly maxGroup: number,
+    private readonly inFlight = 1,
   ) {}
 
   submit(item: T): Promise<R> {
     return new Promise<R>((ok, fail) => {
       this.queue.push({ item, ok, fail });
-      if (!this.busy) {
-        this.busy = true;
-        // After the I/O callbacks of this turn, so that requests read together commit together.
-        setImmediate(() => void this.drain());
-      }
+      this.schedule();
     });
   }
 
-  private async drain(): Promise<void> {
-    try {
-      while (this.queue.length > 0) {
+  /** After the I/O callbacks of this turn, so that requests read together commit together. */
+  private schedule(): void {
+    if (this.scheduled || this.writing >= this.inFlight || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.writing < this.inFlight && this.queue.length > 0) {
         const group = this.queue.splice(0, this.maxGroup);
-        await this.commit(group);
+        this.writing++;
+        void this.commit(group).finally(() => {
+          this.writing--;
+          this.schedule();
+        });
       }
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   private async commit(group: Pending<T, R>[]): Promise<void> {
     if (group.length > 1) {
       let results: R[] | null = null;
       try {
-        results = await this.db.transaction().execute((trx) =>
-          this.write(
-            trx,
-            group.map((p) => p.item),
-          ),
-        );
+        results = await this.write(group.map((p) => p.item));
       } catch {
         // Rolled back as a whole; each item is tried again on its own below.
       }
@@ -70,7 +67,7 @@ export class GroupCommit<T, R> {
     }
     for (const p of group) {
       try {
-        const [result] = await this.db.transaction().execute((trx) => this.write(trx, [p.item]));
+        const [result] = await this.write([p.item]);
         p.ok(result as R);
         this.counts.items++;
       } catch (err) {

@@ -6,8 +6,9 @@ import type {
   QuizPaper,
   QuizQas,
 } from '@orb/protocol';
-import { CATEGORY_LETTER } from '@orb/protocol';
+import { CATEGORY_LETTER, GROUPS } from '@orb/protocol';
 import type { Kysely, Transaction } from 'kysely';
+import type { Dialect } from '../db/create-db';
 import type { Database } from '../db/schema';
 import {
   addToWeeks,
@@ -17,6 +18,7 @@ import {
   insertEvaluations,
   insertStart,
   quizState,
+  storeEvaluationsAtOnce,
   type WeekDelta,
 } from '../repositories/progress-repository';
 import type { CatalogSnapshot, QuizContent } from './catalog';
@@ -212,6 +214,40 @@ export async function writeEvaluations(
   });
   await addToWeeks(trx, [...weeks.values()]);
   return stored;
+}
+
+/**
+ * Writes a group of evaluations in a transaction of its own, as `writeEvaluations` does. On
+ * PostgreSQL in one statement, its rows sorted by user and quiz, so that groups written at once
+ * take their locks in the same order.
+ */
+export function evaluationWriter(
+  db: Kysely<Database>,
+  dialect: Dialect,
+): (list: NewEvaluationOf[]) => Promise<boolean[]> {
+  if (dialect === 'sqlite') {
+    return (list) => db.transaction().execute((trx) => writeEvaluations(trx, list));
+  }
+  return async (list) => {
+    const sorted = [...list].sort((a, b) => a.userId - b.userId || a.quiz.id - b.quiz.id);
+    const rows = await storeEvaluationsAtOnce(
+      db,
+      sorted.map((e) => ({
+        user_id: e.userId,
+        quiz_id: e.quiz.id,
+        batch_number: e.quiz.batchNumber,
+        category: e.quiz.category,
+        score: e.score,
+        max_score: e.quiz.maxScore,
+        choices: e.choices,
+        evaluated_at: e.at,
+      })),
+      GROUPS,
+    );
+    const fresh = new Set(rows.map((r) => `${r.user_id} ${r.quiz_id}`));
+    // The first of the list for a user and quiz is the one stored.
+    return list.map((e) => fresh.delete(`${e.userId} ${e.quiz.id}`));
+  };
 }
 
 /** The same in a transaction of its own. */
