@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
+import type { Db } from '../db/create-db';
 import type { Database, EvaluationTable } from '../db/schema';
 import { prepared } from './prepared';
 
@@ -187,6 +188,126 @@ export function weekScoresOfBatch(db: Q, batch: number) {
     .where('batch_number', '=', batch)
     .orderBy('user_id')
     .execute();
+}
+
+/** A batch's week rows as columns, by user id; a reach and its time are NaN where there is none. */
+export interface WeekColumns {
+  n: number;
+  userId: Int32Array;
+  p: Float64Array;
+  c: Float64Array;
+  m: Float64Array;
+  b: Float64Array;
+  pcmReach: Float64Array;
+  pcbReach: Float64Array;
+  pcmReachAt: Float64Array;
+  pcbReachAt: Float64Array;
+}
+
+const num = (v: unknown) => (v === null || v === undefined ? Number.NaN : Number(v));
+
+type WeekColumn = Exclude<keyof WeekColumns, 'n' | 'userId'>;
+const FLOAT_COLUMNS: WeekColumn[] = [
+  'p',
+  'c',
+  'm',
+  'b',
+  'pcmReach',
+  'pcbReach',
+  'pcmReachAt',
+  'pcbReachAt',
+];
+
+/** Collects rows in the order `user_id, p, c, m, b, pcm_reach, pcb_reach, pcm_reach_at, pcb_reach_at`. */
+export class WeekColumnsBuilder {
+  private cols: WeekColumns;
+
+  constructor(capacity = 1024) {
+    this.cols = WeekColumnsBuilder.alloc(Math.max(capacity, 16));
+  }
+
+  private static alloc(size: number): WeekColumns {
+    const cols = { n: 0, userId: new Int32Array(size) } as WeekColumns;
+    for (const k of FLOAT_COLUMNS) cols[k] = new Float64Array(size);
+    return cols;
+  }
+
+  push(row: readonly unknown[]): void {
+    let c = this.cols;
+    if (c.n === c.userId.length) {
+      const grown = WeekColumnsBuilder.alloc(c.n * 2);
+      grown.n = c.n;
+      grown.userId.set(c.userId);
+      for (const k of FLOAT_COLUMNS) grown[k].set(c[k]);
+      this.cols = c = grown;
+    }
+    const i = c.n++;
+    c.userId[i] = Number(row[0]);
+    c.p[i] = Number(row[1]);
+    c.c[i] = Number(row[2]);
+    c.m[i] = Number(row[3]);
+    c.b[i] = Number(row[4]);
+    c.pcmReach[i] = num(row[5]);
+    c.pcbReach[i] = num(row[6]);
+    c.pcmReachAt[i] = num(row[7]);
+    c.pcbReachAt[i] = num(row[8]);
+  }
+
+  /** The columns, cut to the rows pushed. */
+  done(): WeekColumns {
+    const c = this.cols;
+    const cut = { n: c.n, userId: c.userId.slice(0, c.n) } as WeekColumns;
+    for (const k of FLOAT_COLUMNS) cut[k] = c[k].slice(0, c.n);
+    return cut;
+  }
+}
+
+const WEEK_SELECT =
+  'SELECT user_id, p, c, m, b, pcm_reach, pcb_reach, pcm_reach_at, pcb_reach_at FROM week_scores';
+/** Rows per PostgreSQL query: bounds what one answer holds in memory. */
+const PG_CHUNK = 20_000;
+
+/**
+ * The batch's week rows as `weekScoresOfBatch` gives them, read straight into columns: SQLite
+ * steps one statement in array mode; PostgreSQL reads in chunks by user id within one
+ * repeatable-read transaction, so the chunks see one state.
+ */
+export async function weekColumnsOfBatch(
+  handle: Db,
+  batch: number,
+  chunk = PG_CHUNK,
+): Promise<WeekColumns> {
+  const out = new WeekColumnsBuilder(chunk);
+  if ('sqlite' in handle.native) {
+    const stmt = handle.native.sqlite
+      .prepare(`${WEEK_SELECT} WHERE batch_number = ? ORDER BY user_id`)
+      .raw(true);
+    for (const row of stmt.iterate(batch)) out.push(row as unknown[]);
+    return out.done();
+  }
+  const client = await handle.native.pool.connect();
+  try {
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    // Below every id: serial ids start at 1.
+    let after = -2147483648;
+    for (;;) {
+      const { rows } = await client.query<unknown[]>({
+        text: `${WEEK_SELECT} WHERE batch_number = $1 AND user_id > $2 ORDER BY user_id LIMIT $3`,
+        values: [batch, after, chunk],
+        rowMode: 'array',
+      });
+      for (const row of rows) out.push(row);
+      if (rows.length < chunk) break;
+      after = Number((rows[rows.length - 1] as unknown[])[0]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+  return out.done();
 }
 
 const userTotalsQuery = prepared(

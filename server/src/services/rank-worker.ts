@@ -17,7 +17,7 @@ parentPort?.on(
     now: number;
   }) => {
     try {
-      const snap = await computeRankSnapshot(handle.db, msg.batch, msg.groupMax, msg.now);
+      const snap = await computeRankSnapshot(handle, msg.batch, msg.groupMax, msg.now);
       const transfer = [snap.PCM, snap.PCB].flatMap((g) => [
         g.scores.buffer,
         g.reachAt.buffer,
