@@ -36,6 +36,27 @@ const pgTypes = {
   },
 };
 
+/** Texts of the request path's queries, by the name PostgreSQL keeps each one's plan under. */
+const kept = new Map<string, string>();
+
+/**
+ * Marks a query text as one run again and again: on PostgreSQL every connection then parses and
+ * plans it once, as a named statement. (SQLite connections keep every statement seen again.)
+ */
+export function keepStatement(text: string): void {
+  if (!kept.has(text)) kept.set(text, `orb_${kept.size + 1}`);
+}
+
+/** Runs the kept texts as named statements on this connection. */
+function namingStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
+    const name = typeof text === 'string' ? kept.get(text) : undefined;
+    if (name === undefined) return query(text, values, cb);
+    return query({ name, text, values }, cb);
+  };
+}
+
 export function createDb(opts: DbOptions): Db {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
@@ -45,6 +66,7 @@ export function createDb(opts: DbOptions): Db {
     });
     // A dropped idle connection must not take the process down; the next query reconnects.
     pool.on('error', () => {});
+    pool.on('connect', namingStatements);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', native: { pool }, close: () => db.destroy() };
   }
