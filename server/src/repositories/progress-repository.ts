@@ -1,5 +1,5 @@
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
-import type { Db } from '../db/create-db';
+import type { Db, Dialect } from '../db/create-db';
 import type { Database, EvaluationTable } from '../db/schema';
 import { prepared } from './prepared';
 
@@ -166,6 +166,8 @@ const weekScoreQuery = prepared(
   [0, 0],
 );
 
+export type WeekScoreRow = Awaited<ReturnType<typeof weekScoreQuery>>[number];
+
 export async function weekScore(db: Q, batch: number, userId: number) {
   return (await weekScoreQuery(db, batch, userId))[0];
 }
@@ -253,11 +255,11 @@ export class WeekColumnsBuilder {
     c.pcbReachAt[i] = num(row[8]);
   }
 
-  /** The columns, cut to the rows pushed. */
+  /** The columns, as views of the rows pushed. */
   done(): WeekColumns {
     const c = this.cols;
-    const cut = { n: c.n, userId: c.userId.slice(0, c.n) } as WeekColumns;
-    for (const k of FLOAT_COLUMNS) cut[k] = c[k].slice(0, c.n);
+    const cut = { n: c.n, userId: c.userId.subarray(0, c.n) } as WeekColumns;
+    for (const k of FLOAT_COLUMNS) cut[k] = c[k].subarray(0, c.n);
     return cut;
   }
 }
@@ -277,14 +279,19 @@ export async function weekColumnsOfBatch(
   batch: number,
   chunk = PG_CHUNK,
 ): Promise<WeekColumns> {
-  const out = new WeekColumnsBuilder(chunk);
   if ('sqlite' in handle.native) {
-    const stmt = handle.native.sqlite
-      .prepare(`${WEEK_SELECT} WHERE batch_number = ? ORDER BY user_id`)
-      .raw(true);
+    const sqlite = handle.native.sqlite;
+    // Counting first sizes the columns once; it costs a small part of the read.
+    const count = sqlite
+      .prepare('SELECT count(*) FROM week_scores WHERE batch_number = ?')
+      .pluck()
+      .get(batch);
+    const out = new WeekColumnsBuilder(Number(count));
+    const stmt = sqlite.prepare(`${WEEK_SELECT} WHERE batch_number = ? ORDER BY user_id`).raw(true);
     for (const row of stmt.iterate(batch)) out.push(row as unknown[]);
     return out.done();
   }
+  const out = new WeekColumnsBuilder(chunk);
   const client = await handle.native.pool.connect();
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -328,6 +335,95 @@ const userTotalsQuery = prepared(
 /** The student's evaluation counts and score sums per batch and subject. */
 export function userTotals(db: Q, userId: number) {
   return userTotalsQuery(db, userId);
+}
+
+const NULL_NUMBER = sql<number | null>`NULL`;
+const NULL_TEXT = sql<string | null>`NULL`;
+
+/** A totals row (category set) or the week's row (category null). */
+interface RankInputRow {
+  batch_number: number;
+  category: string | null;
+  n: number | null;
+  total: number | null;
+  p: number | null;
+  c: number | null;
+  m: number | null;
+  b: number | null;
+  pcm_reach: number | null;
+  pcb_reach: number | null;
+  pcm_reach_at: number | null;
+  pcb_reach_at: number | null;
+}
+
+const rankInputsQuery = prepared(
+  (db, userId: number, batch: number, weekUserId: number) =>
+    db
+      .selectFrom('evaluations')
+      .select((eb) => [
+        'batch_number',
+        'category',
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>('score').as('total'),
+        NULL_NUMBER.as('p'),
+        NULL_NUMBER.as('c'),
+        NULL_NUMBER.as('m'),
+        NULL_NUMBER.as('b'),
+        NULL_NUMBER.as('pcm_reach'),
+        NULL_NUMBER.as('pcb_reach'),
+        NULL_NUMBER.as('pcm_reach_at'),
+        NULL_NUMBER.as('pcb_reach_at'),
+      ])
+      .where('user_id', '=', userId)
+      .groupBy(['batch_number', 'category'])
+      .$castTo<RankInputRow>()
+      .unionAll(
+        db
+          .selectFrom('week_scores')
+          .select([
+            'batch_number',
+            NULL_TEXT.as('category'),
+            NULL_NUMBER.as('n'),
+            NULL_NUMBER.as('total'),
+            'p',
+            'c',
+            'm',
+            'b',
+            'pcm_reach',
+            'pcb_reach',
+            'pcm_reach_at',
+            'pcb_reach_at',
+          ])
+          .where('batch_number', '=', batch)
+          .where('user_id', '=', weekUserId)
+          .$castTo<RankInputRow>(),
+      ),
+  [0, 0, 0],
+);
+
+/**
+ * `userTotals` and `weekScore` of one student. On PostgreSQL in one query, a round trip less; on
+ * SQLite the two narrower statements cost less than the union's wider rows.
+ */
+export async function rankInputs(db: Q, dialect: Dialect, userId: number, batch: number) {
+  if (dialect === 'sqlite') {
+    const totals = await userTotals(db, userId);
+    return { totals, week: await weekScore(db, batch, userId) };
+  }
+  const rows = await rankInputsQuery(db, userId, batch, userId);
+  const totals: { batch_number: number; category: string; n: number; total: number | null }[] = [];
+  let week: WeekScoreRow | undefined;
+  for (const r of rows) {
+    if (r.category === null) week = r as WeekScoreRow;
+    else
+      totals.push({
+        batch_number: r.batch_number,
+        category: r.category,
+        n: Number(r.n),
+        total: r.total,
+      });
+  }
+  return { totals, week };
 }
 
 export async function hasEvaluation(db: Q, userId: number, quizId: number): Promise<boolean> {

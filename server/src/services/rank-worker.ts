@@ -1,3 +1,4 @@
+import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createDb, type DbOptions } from '../db/create-db';
 import { computeRankSnapshot } from './ranking';
@@ -7,6 +8,13 @@ import { computeRankSnapshot } from './ranking';
  * requests. Answers each `{id, batch, groupMax, now}` with the snapshot, its arrays transferred.
  */
 const handle = createDb({ ...(workerData as DbOptions), poolSize: 1 });
+
+// On Linux the nice value is the calling thread's: requests on the main thread come first.
+try {
+  setPriority(19);
+} catch {
+  // not allowed here; ranking still runs at the process's priority
+}
 
 parentPort?.on(
   'message',
