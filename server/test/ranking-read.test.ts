@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDb, type Db } from '../src/db/create-db';
 import { migrate } from '../src/db/migrate';
-import { weekColumnsOfBatch, weekScoresOfBatch } from '../src/repositories/progress-repository';
+import {
+  CopyRowsParser,
+  WeekColumnsBuilder,
+  weekColumnsOfBatch,
+  weekScoresOfBatch,
+} from '../src/repositories/progress-repository';
 import { rankColumns, rankGroup, type WeekRow } from '../src/services/ranking';
 import { dialects, type TestDb } from './helpers';
 
@@ -76,13 +81,9 @@ describe.each(dialects())('the week read in bulk on $name', (dialect) => {
     await test?.drop();
   });
 
-  it.each([
-    ['in one piece', 100_000],
-    ['in chunks, one ending on the last row', 30],
-    ['in chunks of one row', 1],
-  ])('ranks both groups as the rows read one by one do, %s', async (_label, chunk) => {
+  it('ranks both groups as the rows read one by one do', async () => {
     const plain = (await weekScoresOfBatch(handle.db, 1)) as WeekRow[];
-    const week = await weekColumnsOfBatch(handle, 1, chunk);
+    const week = await weekColumnsOfBatch(handle, 1);
     expect(week.n).toBe(STUDENTS);
     for (const group of ['PCM', 'PCB'] as const) {
       const topPlain: number[] = [];
@@ -96,8 +97,62 @@ describe.each(dialects())('the week read in bulk on $name', (dialect) => {
   });
 
   it('reads an empty batch as no rows', async () => {
-    const week = await weekColumnsOfBatch(handle, 9, 30);
+    const week = await weekColumnsOfBatch(handle, 9);
     expect(week.n).toBe(0);
     expect(rankColumns(week, 'PCM', []).n).toBe(0);
+  });
+});
+
+describe('binary COPY rows', () => {
+  const rows: unknown[][] = [
+    [7, 1.5, -0.25, 3, 0, 1001, null, 1700000000, null],
+    [9, 0, 0, 0, 2.75, null, 2002, null, 1700000500],
+    [2147483647, 1e-300, 2, 3, 4, 2 ** 40, 2 ** 50, 1, 2],
+  ];
+  function stream(): Buffer {
+    const parts = [Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1'), Buffer.alloc(8)];
+    for (const r of rows) {
+      const head = Buffer.alloc(2);
+      head.writeInt16BE(r.length);
+      parts.push(head);
+      r.forEach((v, f) => {
+        const len = Buffer.alloc(4);
+        if (v === null) {
+          len.writeInt32BE(-1);
+          parts.push(len);
+          return;
+        }
+        const data = Buffer.alloc(f === 0 ? 4 : 8);
+        if (f === 0) data.writeInt32BE(v as number);
+        else if (f < 5) data.writeDoubleBE(v as number);
+        else data.writeBigInt64BE(BigInt(v as number));
+        len.writeInt32BE(data.length);
+        parts.push(len, data);
+      });
+    }
+    parts.push(Buffer.from([0xff, 0xff]));
+    return Buffer.concat(parts);
+  }
+  const expected = () => {
+    const out = new WeekColumnsBuilder();
+    for (const r of rows) out.push(r);
+    return out.done();
+  };
+
+  it('reads the same rows however the data is split', () => {
+    const all = stream();
+    const splits = [[], [1], [18], [19], [21], [all.length - 1], [5, 30, 31, 60, 90]];
+    for (let k = 0; k < all.length; k++) splits.push([k]);
+    splits.push(Array.from({ length: all.length }, (_, k) => k));
+    for (const cuts of splits) {
+      const out = new WeekColumnsBuilder();
+      const parser = new CopyRowsParser(out);
+      let from = 0;
+      for (const cut of [...cuts, all.length]) {
+        parser.write(all.subarray(from, cut));
+        from = cut;
+      }
+      expect(out.done()).toEqual(expected());
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
+import type pg from 'pg';
 import type { Db, Dialect } from '../db/create-db';
 import type { Database, EvaluationTable } from '../db/schema';
 import { prepared } from './prepared';
@@ -266,19 +267,98 @@ export class WeekColumnsBuilder {
 
 const WEEK_SELECT =
   'SELECT user_id, p, c, m, b, pcm_reach, pcb_reach, pcm_reach_at, pcb_reach_at FROM week_scores';
-/** Rows per PostgreSQL query: bounds what one answer holds in memory. */
-const PG_CHUNK = 20_000;
 
 /**
- * The batch's week rows as `weekScoresOfBatch` gives them, read straight into columns: SQLite
- * steps one statement in array mode; PostgreSQL reads in chunks by user id within one
- * repeatable-read transaction, so the chunks see one state.
+ * Reads the week rows of a binary COPY (`user_id` int4, then four float8 and four int8 that may
+ * be null) from chunks split anywhere.
  */
-export async function weekColumnsOfBatch(
-  handle: Db,
-  batch: number,
-  chunk = PG_CHUNK,
-): Promise<WeekColumns> {
+export class CopyRowsParser {
+  private carry: Buffer | null = null;
+  private header = true;
+  private readonly row: unknown[] = new Array(9);
+
+  constructor(private readonly out: WeekColumnsBuilder) {}
+
+  write(chunk: Buffer): void {
+    let b = chunk;
+    if (this.carry) {
+      b = Buffer.concat([this.carry, chunk]);
+      this.carry = null;
+    }
+    let o = 0;
+    if (this.header) {
+      // Signature (11 bytes), flags, header extension length, the extension.
+      if (b.length < 19 || b.length < 19 + b.readInt32BE(15)) {
+        this.carry = Buffer.from(b);
+        return;
+      }
+      o = 19 + b.readInt32BE(15);
+      this.header = false;
+    }
+    const row = this.row;
+    while (b.length - o >= 2) {
+      const start = o;
+      const fields = b.readInt16BE(o);
+      o += 2;
+      if (fields === -1) return; // the trailer
+      let whole = true;
+      for (let f = 0; f < fields && whole; f++) {
+        if (b.length - o < 4) whole = false;
+        else {
+          const len = b.readInt32BE(o);
+          o += 4;
+          if (len === -1) row[f] = null;
+          else if (b.length - o < len) whole = false;
+          else {
+            row[f] =
+              f === 0 ? b.readInt32BE(o) : f < 5 ? b.readDoubleBE(o) : Number(b.readBigInt64BE(o));
+            o += len;
+          }
+        }
+      }
+      if (!whole) {
+        o = start;
+        break;
+      }
+      this.out.push(row);
+    }
+    if (o < b.length) this.carry = Buffer.from(b.subarray(o));
+  }
+}
+
+/** A COPY … TO STDOUT run on a pg client, its data handed to `onData` as it comes. */
+function copyOut(client: pg.PoolClient, text: string, onData: (chunk: Buffer) => void) {
+  return new Promise<void>((ok, fail) => {
+    let failed: Error | null = null;
+    const query = {
+      submit: (connection: { query(text: string): void }) => {
+        connection.query(text);
+      },
+      handleCopyData: (msg: { chunk: Buffer }) => {
+        if (failed) return;
+        try {
+          onData(msg.chunk);
+        } catch (err) {
+          failed = err as Error;
+        }
+      },
+      handleCommandComplete: () => {},
+      handleEmptyQuery: () => {},
+      handleError: (err: Error) => {
+        failed ??= err;
+      },
+      handleReadyForQuery: () => (failed ? fail(failed) : ok()),
+    };
+    (client as unknown as { query(q: unknown): void }).query(query);
+  });
+}
+
+/**
+ * The batch's week rows as `weekScoresOfBatch` gives them, straight into columns and in no
+ * particular order: SQLite steps one statement in array mode; PostgreSQL sends them as one
+ * binary COPY, which spends the least of its time and ours.
+ */
+export async function weekColumnsOfBatch(handle: Db, batch: number): Promise<WeekColumns> {
   if ('sqlite' in handle.native) {
     const sqlite = handle.native.sqlite;
     // Counting first sizes the columns once; it costs a small part of the read.
@@ -291,26 +371,16 @@ export async function weekColumnsOfBatch(
     for (const row of stmt.iterate(batch)) out.push(row as unknown[]);
     return out.done();
   }
-  const out = new WeekColumnsBuilder(chunk);
+  const out = new WeekColumnsBuilder(1 << 16);
+  const parser = new CopyRowsParser(out);
   const client = await handle.native.pool.connect();
   try {
-    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    // Below every id: serial ids start at 1.
-    let after = -2147483648;
-    for (;;) {
-      const { rows } = await client.query<unknown[]>({
-        text: `${WEEK_SELECT} WHERE batch_number = $1 AND user_id > $2 ORDER BY user_id LIMIT $3`,
-        values: [batch, after, chunk],
-        rowMode: 'array',
-      });
-      for (const row of rows) out.push(row);
-      if (rows.length < chunk) break;
-      after = Number((rows[rows.length - 1] as unknown[])[0]);
-    }
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
+    // COPY takes no parameters; the batch is a number.
+    await copyOut(
+      client,
+      `COPY (${WEEK_SELECT} WHERE batch_number = ${Math.trunc(batch)}) TO STDOUT (FORMAT binary)`,
+      (chunk) => parser.write(chunk),
+    );
   } finally {
     client.release();
   }

@@ -133,14 +133,10 @@ export function rankColumns(
     placeOf[i] = k;
   }
   for (const i of order.subarray(0, TOP_N)) topIds.push(uid[i] as number);
-  // Rows come by user id; only rows from elsewhere need sorting.
+  // Rows that do not come by user id need sorting.
   let byUid: Int32Array | null = null;
   for (let i = 1; i < n && byUid === null; i++) {
-    if ((uid[i] as number) < (uid[i - 1] as number)) {
-      byUid = new Int32Array(n);
-      for (let k = 0; k < n; k++) byUid[k] = k;
-      byUid.sort((a, b) => (uid[a] as number) - (uid[b] as number));
-    }
+    if ((uid[i] as number) < (uid[i - 1] as number)) byUid = userOrder(uid);
   }
   if (byUid === null)
     return { n, scores, reachAt: reachAtSorted, reach: reachSorted, uids: uid, places: placeOf };
@@ -152,6 +148,55 @@ export function rankColumns(
     places[k] = placeOf[i] as number;
   }
   return { n, scores, reachAt: reachAtSorted, reach: reachSorted, uids, places };
+}
+
+/** The columns in user id order, as the ranking reads them fastest. */
+export function byUser(w: WeekColumns): WeekColumns {
+  let sorted = true;
+  for (let i = 1; i < w.n && sorted; i++) {
+    if ((w.userId[i] as number) < (w.userId[i - 1] as number)) sorted = false;
+  }
+  if (sorted) return w;
+  const order = userOrder(w.userId.subarray(0, w.n));
+  const gather = <A extends Int32Array | Float64Array>(col: A): A => {
+    const out = new (col.constructor as new (n: number) => A)(w.n);
+    for (let k = 0; k < w.n; k++) out[k] = col[order[k] as number] as number;
+    return out;
+  };
+  return {
+    n: w.n,
+    userId: gather(w.userId),
+    p: gather(w.p),
+    c: gather(w.c),
+    m: gather(w.m),
+    b: gather(w.b),
+    pcmReach: gather(w.pcmReach),
+    pcbReach: gather(w.pcbReach),
+    pcmReachAt: gather(w.pcmReachAt),
+    pcbReachAt: gather(w.pcbReachAt),
+  };
+}
+
+/** The indices by user id, equal ids in index order: one native sort of id and index packed. */
+function userOrder(uid: Int32Array): Int32Array {
+  const n = uid.length;
+  const order = new Int32Array(n);
+  let min = 0;
+  let max = 0;
+  for (let i = 0; i < n; i++) {
+    const u = uid[i] as number;
+    if (i === 0 || u < min) min = u;
+    if (i === 0 || u > max) max = u;
+  }
+  if ((max - min + 1) * n > Number.MAX_SAFE_INTEGER) {
+    for (let i = 0; i < n; i++) order[i] = i;
+    return order.sort((a, b) => (uid[a] as number) - (uid[b] as number));
+  }
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = ((uid[i] as number) - min) * n + i;
+  keys.sort();
+  for (let k = 0; k < n; k++) order[k] = (keys[k] as number) % n;
+  return order;
 }
 
 const ahead = (s1: number, t1: number, r1: number, s2: number, r2: Reach) =>
@@ -222,7 +267,7 @@ export async function computeRankSnapshot(
   groupMax: Record<Group, number>,
   now: number,
 ): Promise<RankSnapshot> {
-  const week = await weekColumnsOfBatch(handle, batch);
+  const week = byUser(await weekColumnsOfBatch(handle, batch));
   const topPcm: number[] = [];
   const topPcb: number[] = [];
   const pcm = rankColumns(week, 'PCM', topPcm);
