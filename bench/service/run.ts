@@ -270,7 +270,7 @@ async function timeRanking(db: DbOptions): Promise<{ ms: number; mb: number }> {
   const handle = createDb(db);
   try {
     const t = performance.now();
-    const snap = await computeRankSnapshot(handle.db, BATCH, { PCM: 75, PCB: 75 }, 0);
+    const snap = await computeRankSnapshot(handle, BATCH, { PCM: 75, PCB: 75 }, 0);
     const ms = performance.now() - t;
     const bytes = [snap.PCM, snap.PCB].reduce(
       (acc, g) =>

@@ -63,7 +63,7 @@ export function apiBase(config: Config, port: number): string {
 export const inProcessRanks =
   (handle: Db, clock: Clock): RankComputer =>
   (batch, groupMax) =>
-    computeRankSnapshot(handle.db, batch, groupMax, clock());
+    computeRankSnapshot(handle, batch, groupMax, clock());
 
 /** Builds the whole service over a migrated database; listening is the caller's step. */
 export async function buildService(opts: ServiceOptions): Promise<Service> {

@@ -10,6 +10,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The driver beneath, for bulk reads that would not build a row object each. */
+  native: { sqlite: SQLite.Database } | { pool: pg.Pool };
   /** Closes every connection. */
   close(): Promise<void>;
 }
@@ -72,7 +74,7 @@ export function createDb(opts: DbOptions): Db {
     pool.on('error', () => {});
     pool.on('connect', nameStatements);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', native: { pool }, close: () => db.destroy() };
   }
   const dir = opts.dataDir ?? ':memory:';
   let file = ':memory:';
@@ -91,7 +93,7 @@ export function createDb(opts: DbOptions): Db {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(database) }),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', native: { sqlite: database }, close: () => db.destroy() };
 }
 
 const STATEMENTS = 256;

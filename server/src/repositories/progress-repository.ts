@@ -1,5 +1,6 @@
 import { CompiledQuery, type Insertable, type Kysely, sql, type Transaction } from 'kysely';
-import { keepPrepared } from '../db/create-db';
+import type pg from 'pg';
+import { type Db, type Dialect, keepPrepared } from '../db/create-db';
 import type { Database, EvaluationTable } from '../db/schema';
 import { prepared } from './prepared';
 
@@ -170,6 +171,8 @@ const weekScoreQuery = prepared(
   [0, 0],
 );
 
+export type WeekScoreRow = Awaited<ReturnType<typeof weekScoreQuery>>[number];
+
 export async function weekScore(db: Q, batch: number, userId: number) {
   return (await weekScoreQuery(db, batch, userId))[0];
 }
@@ -194,6 +197,200 @@ export function weekScoresOfBatch(db: Q, batch: number) {
     .execute();
 }
 
+/** A batch's week rows as columns, by user id; a reach and its time are NaN where there is none. */
+export interface WeekColumns {
+  n: number;
+  userId: Int32Array;
+  p: Float64Array;
+  c: Float64Array;
+  m: Float64Array;
+  b: Float64Array;
+  pcmReach: Float64Array;
+  pcbReach: Float64Array;
+  pcmReachAt: Float64Array;
+  pcbReachAt: Float64Array;
+}
+
+const num = (v: unknown) => (v === null || v === undefined ? Number.NaN : Number(v));
+
+type WeekColumn = Exclude<keyof WeekColumns, 'n' | 'userId'>;
+const FLOAT_COLUMNS: WeekColumn[] = [
+  'p',
+  'c',
+  'm',
+  'b',
+  'pcmReach',
+  'pcbReach',
+  'pcmReachAt',
+  'pcbReachAt',
+];
+
+/** Collects rows in the order `user_id, p, c, m, b, pcm_reach, pcb_reach, pcm_reach_at, pcb_reach_at`. */
+export class WeekColumnsBuilder {
+  private cols: WeekColumns;
+
+  constructor(capacity = 1024) {
+    this.cols = WeekColumnsBuilder.alloc(Math.max(capacity, 16));
+  }
+
+  private static alloc(size: number): WeekColumns {
+    const cols = { n: 0, userId: new Int32Array(size) } as WeekColumns;
+    for (const k of FLOAT_COLUMNS) cols[k] = new Float64Array(size);
+    return cols;
+  }
+
+  push(row: readonly unknown[]): void {
+    let c = this.cols;
+    if (c.n === c.userId.length) {
+      const grown = WeekColumnsBuilder.alloc(c.n * 2);
+      grown.n = c.n;
+      grown.userId.set(c.userId);
+      for (const k of FLOAT_COLUMNS) grown[k].set(c[k]);
+      this.cols = c = grown;
+    }
+    const i = c.n++;
+    c.userId[i] = Number(row[0]);
+    c.p[i] = Number(row[1]);
+    c.c[i] = Number(row[2]);
+    c.m[i] = Number(row[3]);
+    c.b[i] = Number(row[4]);
+    c.pcmReach[i] = num(row[5]);
+    c.pcbReach[i] = num(row[6]);
+    c.pcmReachAt[i] = num(row[7]);
+    c.pcbReachAt[i] = num(row[8]);
+  }
+
+  /** The columns, as views of the rows pushed. */
+  done(): WeekColumns {
+    const c = this.cols;
+    const cut = { n: c.n, userId: c.userId.subarray(0, c.n) } as WeekColumns;
+    for (const k of FLOAT_COLUMNS) cut[k] = c[k].subarray(0, c.n);
+    return cut;
+  }
+}
+
+const WEEK_SELECT =
+  'SELECT user_id, p, c, m, b, pcm_reach, pcb_reach, pcm_reach_at, pcb_reach_at FROM week_scores';
+
+/**
+ * Reads the week rows of a binary COPY (`user_id` int4, then four float8 and four int8 that may
+ * be null) from chunks split anywhere.
+ */
+export class CopyRowsParser {
+  private carry: Buffer | null = null;
+  private header = true;
+  private readonly row: unknown[] = new Array(9);
+
+  constructor(private readonly out: WeekColumnsBuilder) {}
+
+  write(chunk: Buffer): void {
+    let b = chunk;
+    if (this.carry) {
+      b = Buffer.concat([this.carry, chunk]);
+      this.carry = null;
+    }
+    let o = 0;
+    if (this.header) {
+      // Signature (11 bytes), flags, header extension length, the extension.
+      if (b.length < 19 || b.length < 19 + b.readInt32BE(15)) {
+        this.carry = Buffer.from(b);
+        return;
+      }
+      o = 19 + b.readInt32BE(15);
+      this.header = false;
+    }
+    const row = this.row;
+    while (b.length - o >= 2) {
+      const start = o;
+      const fields = b.readInt16BE(o);
+      o += 2;
+      if (fields === -1) return; // the trailer
+      let whole = true;
+      for (let f = 0; f < fields && whole; f++) {
+        if (b.length - o < 4) whole = false;
+        else {
+          const len = b.readInt32BE(o);
+          o += 4;
+          if (len === -1) row[f] = null;
+          else if (b.length - o < len) whole = false;
+          else {
+            row[f] =
+              f === 0 ? b.readInt32BE(o) : f < 5 ? b.readDoubleBE(o) : Number(b.readBigInt64BE(o));
+            o += len;
+          }
+        }
+      }
+      if (!whole) {
+        o = start;
+        break;
+      }
+      this.out.push(row);
+    }
+    if (o < b.length) this.carry = Buffer.from(b.subarray(o));
+  }
+}
+
+/** A COPY … TO STDOUT run on a pg client, its data handed to `onData` as it comes. */
+function copyOut(client: pg.PoolClient, text: string, onData: (chunk: Buffer) => void) {
+  return new Promise<void>((ok, fail) => {
+    let failed: Error | null = null;
+    const query = {
+      submit: (connection: { query(text: string): void }) => {
+        connection.query(text);
+      },
+      handleCopyData: (msg: { chunk: Buffer }) => {
+        if (failed) return;
+        try {
+          onData(msg.chunk);
+        } catch (err) {
+          failed = err as Error;
+        }
+      },
+      handleCommandComplete: () => {},
+      handleEmptyQuery: () => {},
+      handleError: (err: Error) => {
+        failed ??= err;
+      },
+      handleReadyForQuery: () => (failed ? fail(failed) : ok()),
+    };
+    (client as unknown as { query(q: unknown): void }).query(query);
+  });
+}
+
+/**
+ * The batch's week rows as `weekScoresOfBatch` gives them, straight into columns and in no
+ * particular order: SQLite steps one statement in array mode; PostgreSQL sends them as one
+ * binary COPY, which spends the least of its time and ours.
+ */
+export async function weekColumnsOfBatch(handle: Db, batch: number): Promise<WeekColumns> {
+  if ('sqlite' in handle.native) {
+    const sqlite = handle.native.sqlite;
+    // Counting first sizes the columns once; it costs a small part of the read.
+    const count = sqlite
+      .prepare('SELECT count(*) FROM week_scores WHERE batch_number = ?')
+      .pluck()
+      .get(batch);
+    const out = new WeekColumnsBuilder(Number(count));
+    const stmt = sqlite.prepare(`${WEEK_SELECT} WHERE batch_number = ? ORDER BY user_id`).raw(true);
+    for (const row of stmt.iterate(batch)) out.push(row as unknown[]);
+    return out.done();
+  }
+  const out = new WeekColumnsBuilder(1 << 16);
+  const parser = new CopyRowsParser(out);
+  const client = await handle.native.pool.connect();
+  try {
+    // COPY takes no parameters; the batch is a number.
+    await copyOut(
+      client,
+      `COPY (${WEEK_SELECT} WHERE batch_number = ${Math.trunc(batch)}) TO STDOUT (FORMAT binary)`,
+      (chunk) => parser.write(chunk),
+    );
+  } finally {
+    client.release();
+  }
+  return out.done();
+}
+
 const userTotalsQuery = prepared(
   (db, userId: number) =>
     db
@@ -212,6 +409,95 @@ const userTotalsQuery = prepared(
 /** The student's evaluation counts and score sums per batch and subject. */
 export function userTotals(db: Q, userId: number) {
   return userTotalsQuery(db, userId);
+}
+
+const NULL_NUMBER = sql<number | null>`NULL`;
+const NULL_TEXT = sql<string | null>`NULL`;
+
+/** A totals row (category set) or the week's row (category null). */
+interface RankInputRow {
+  batch_number: number;
+  category: string | null;
+  n: number | null;
+  total: number | null;
+  p: number | null;
+  c: number | null;
+  m: number | null;
+  b: number | null;
+  pcm_reach: number | null;
+  pcb_reach: number | null;
+  pcm_reach_at: number | null;
+  pcb_reach_at: number | null;
+}
+
+const rankInputsQuery = prepared(
+  (db, userId: number, batch: number, weekUserId: number) =>
+    db
+      .selectFrom('evaluations')
+      .select((eb) => [
+        'batch_number',
+        'category',
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>('score').as('total'),
+        NULL_NUMBER.as('p'),
+        NULL_NUMBER.as('c'),
+        NULL_NUMBER.as('m'),
+        NULL_NUMBER.as('b'),
+        NULL_NUMBER.as('pcm_reach'),
+        NULL_NUMBER.as('pcb_reach'),
+        NULL_NUMBER.as('pcm_reach_at'),
+        NULL_NUMBER.as('pcb_reach_at'),
+      ])
+      .where('user_id', '=', userId)
+      .groupBy(['batch_number', 'category'])
+      .$castTo<RankInputRow>()
+      .unionAll(
+        db
+          .selectFrom('week_scores')
+          .select([
+            'batch_number',
+            NULL_TEXT.as('category'),
+            NULL_NUMBER.as('n'),
+            NULL_NUMBER.as('total'),
+            'p',
+            'c',
+            'm',
+            'b',
+            'pcm_reach',
+            'pcb_reach',
+            'pcm_reach_at',
+            'pcb_reach_at',
+          ])
+          .where('batch_number', '=', batch)
+          .where('user_id', '=', weekUserId)
+          .$castTo<RankInputRow>(),
+      ),
+  [0, 0, 0],
+);
+
+/**
+ * `userTotals` and `weekScore` of one student. On PostgreSQL in one query, a round trip less; on
+ * SQLite the two narrower statements cost less than the union's wider rows.
+ */
+export async function rankInputs(db: Q, dialect: Dialect, userId: number, batch: number) {
+  if (dialect === 'sqlite') {
+    const totals = await userTotals(db, userId);
+    return { totals, week: await weekScore(db, batch, userId) };
+  }
+  const rows = await rankInputsQuery(db, userId, batch, userId);
+  const totals: { batch_number: number; category: string; n: number; total: number | null }[] = [];
+  let week: WeekScoreRow | undefined;
+  for (const r of rows) {
+    if (r.category === null) week = r as WeekScoreRow;
+    else
+      totals.push({
+        batch_number: r.batch_number,
+        category: r.category,
+        n: Number(r.n),
+        total: r.total,
+      });
+  }
+  return { totals, week };
 }
 
 export async function hasEvaluation(db: Q, userId: number, quizId: number): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createDb, type DbOptions } from '../db/create-db';
 import { computeRankSnapshot } from './ranking';
@@ -8,6 +9,13 @@ import { computeRankSnapshot } from './ranking';
  */
 const handle = createDb({ ...(workerData as DbOptions), poolSize: 1 });
 
+// On Linux the nice value is the calling thread's: requests on the main thread come first.
+try {
+  setPriority(19);
+} catch {
+  // not allowed here; ranking still runs at the process's priority
+}
+
 parentPort?.on(
   'message',
   async (msg: {
@@ -17,7 +25,7 @@ parentPort?.on(
     now: number;
   }) => {
     try {
-      const snap = await computeRankSnapshot(handle.db, msg.batch, msg.groupMax, msg.now);
+      const snap = await computeRankSnapshot(handle, msg.batch, msg.groupMax, msg.now);
       const transfer = [snap.PCM, snap.PCB].flatMap((g) => [
         g.scores.buffer,
         g.reachAt.buffer,

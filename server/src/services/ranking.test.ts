@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type GroupRanking, rankGroup, rankOf, type WeekRow } from './ranking';
+import { manualClock } from './clock';
+import {
+  type GroupRanking,
+  Ranking,
+  type RankSnapshot,
+  rankGroup,
+  rankOf,
+  type WeekRow,
+} from './ranking';
 
 /** A student whose group score was reached at time `at` by an evaluation of id `id` (default: the time). */
 const row = (user_id: number, p: number, at: number | null, b = 0, id = at): WeekRow => ({
@@ -90,5 +98,51 @@ describe('ranking', () => {
       const live = { score: r.p, reach: when(r.pcm_reach as number) };
       expect(rankOf(mixed, r.user_id, live)).toEqual(rankOf(inOrder, r.user_id, live));
     }
+  });
+});
+
+describe('refreshing', () => {
+  const max = { PCM: 75, PCB: 75 };
+  /** A ranking service whose computing takes `ms` and counts its runs. */
+  function slowRanking(ms: number, refreshSec: number) {
+    const clock = manualClock(1000);
+    let runs = 0;
+    const ranking = new Ranking(
+      async (batch) => {
+        runs++;
+        const at = clock();
+        await new Promise((r) => setTimeout(r, ms));
+        return { batch, computedAt: at } as RankSnapshot;
+      },
+      clock,
+      refreshSec,
+    );
+    const settle = async () => {
+      await new Promise((r) => setTimeout(r, ms + 50));
+      return (await ranking.snapshot(1, max)).computedAt;
+    };
+    return { clock, ranking, settle, runs: () => runs };
+  }
+
+  it('waits for a slow refresh to be a small share of the time before starting the next', async () => {
+    // 300 ms of a 1 s interval is more than the share: the next waits past the interval.
+    const s = slowRanking(300, 1);
+    expect((await s.ranking.snapshot(1, max)).computedAt).toBe(1000);
+    s.clock.advance(1);
+    expect((await s.ranking.snapshot(1, max)).computedAt).toBe(1000);
+    expect(s.runs()).toBe(1);
+    s.clock.advance(9);
+    await s.ranking.snapshot(1, max);
+    expect(await s.settle()).toBe(1010);
+    expect(s.runs()).toBe(2);
+  });
+
+  it('refreshes a quick ranking at its interval', async () => {
+    const s = slowRanking(1, 1);
+    await s.ranking.snapshot(1, max);
+    s.clock.advance(1);
+    await s.ranking.snapshot(1, max);
+    expect(await s.settle()).toBe(1001);
+    expect(s.runs()).toBe(2);
   });
 });

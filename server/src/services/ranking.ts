@@ -1,7 +1,11 @@
 import type { Group, TopperEntry } from '@orb/protocol';
-import type { Kysely } from 'kysely';
-import type { Database, WeekScoreTable } from '../db/schema';
-import { weekScoresOfBatch } from '../repositories/progress-repository';
+import type { Db } from '../db/create-db';
+import type { WeekScoreTable } from '../db/schema';
+import {
+  type WeekColumns,
+  WeekColumnsBuilder,
+  weekColumnsOfBatch,
+} from '../repositories/progress-repository';
 import { namesOf } from '../repositories/user-repository';
 import type { Clock } from './clock';
 import { percent } from './subjects';
@@ -54,25 +58,60 @@ export function groupReach(
   return id === null || id === undefined ? null : { at: Number(at ?? 0), id: Number(id) };
 }
 
+/** The rows as columns, as the week's columns are read in bulk. */
+export function weekColumnsOf(rows: readonly WeekRow[]): WeekColumns {
+  const out = new WeekColumnsBuilder(rows.length);
+  for (const r of rows) {
+    out.push([
+      r.user_id,
+      r.p,
+      r.c,
+      r.m,
+      r.b,
+      r.pcm_reach,
+      r.pcb_reach,
+      r.pcm_reach_at,
+      r.pcb_reach_at,
+    ]);
+  }
+  return out.done();
+}
+
 /** Ranks one group; `topIds` gets the user ids of the first places, for their names. */
 export function rankGroup(
   rows: readonly WeekRow[],
   group: Group,
   topIds: number[],
 ): Omit<GroupRanking, 'top'> {
-  const uid: number[] = [];
-  const score: number[] = [];
-  const reachAt: number[] = [];
-  const reach: number[] = [];
-  for (const r of rows) {
-    const re = groupReach(r, group);
-    if (re === null) continue;
-    uid.push(Number(r.user_id));
-    score.push(groupScore(r, group));
-    reachAt.push(re.at);
-    reach.push(re.id);
+  return rankColumns(weekColumnsOf(rows), group, topIds);
+}
+
+/** Ranks one group of the week's columns, as `rankGroup` ranks its rows. */
+export function rankColumns(
+  w: WeekColumns,
+  group: Group,
+  topIds: number[],
+): Omit<GroupRanking, 'top'> {
+  const third = group === 'PCM' ? w.m : w.b;
+  const reachOf = group === 'PCM' ? w.pcmReach : w.pcbReach;
+  const reachAtOf = group === 'PCM' ? w.pcmReachAt : w.pcbReachAt;
+  let n = 0;
+  for (let i = 0; i < w.n; i++) if (!Number.isNaN(reachOf[i] as number)) n++;
+  // The group's students, in the columns' order.
+  const uid = new Int32Array(n);
+  const score = new Float64Array(n);
+  const reachAt = new Float64Array(n);
+  const reach = new Float64Array(n);
+  for (let i = 0, k = 0; i < w.n; i++) {
+    const r = reachOf[i] as number;
+    if (Number.isNaN(r)) continue;
+    const at = reachAtOf[i] as number;
+    uid[k] = w.userId[i] as number;
+    score[k] = (w.p[i] as number) + (w.c[i] as number) + (third[i] as number);
+    reachAt[k] = Number.isNaN(at) ? 0 : at;
+    reach[k] = r;
+    k++;
   }
-  const n = uid.length;
   const order = new Int32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
   order.sort(
@@ -94,23 +133,70 @@ export function rankGroup(
     placeOf[i] = k;
   }
   for (const i of order.subarray(0, TOP_N)) topIds.push(uid[i] as number);
-  // Rows come by user id; only rows from elsewhere need sorting.
+  // Rows that do not come by user id need sorting.
   let byUid: Int32Array | null = null;
   for (let i = 1; i < n && byUid === null; i++) {
-    if ((uid[i] as number) < (uid[i - 1] as number)) {
-      byUid = new Int32Array(n);
-      for (let k = 0; k < n; k++) byUid[k] = k;
-      byUid.sort((a, b) => (uid[a] as number) - (uid[b] as number));
-    }
+    if ((uid[i] as number) < (uid[i - 1] as number)) byUid = userOrder(uid);
   }
+  if (byUid === null)
+    return { n, scores, reachAt: reachAtSorted, reach: reachSorted, uids: uid, places: placeOf };
   const uids = new Int32Array(n);
   const places = new Int32Array(n);
   for (let k = 0; k < n; k++) {
-    const i = byUid ? (byUid[k] as number) : k;
+    const i = byUid[k] as number;
     uids[k] = uid[i] as number;
     places[k] = placeOf[i] as number;
   }
   return { n, scores, reachAt: reachAtSorted, reach: reachSorted, uids, places };
+}
+
+/** The columns in user id order, as the ranking reads them fastest. */
+export function byUser(w: WeekColumns): WeekColumns {
+  let sorted = true;
+  for (let i = 1; i < w.n && sorted; i++) {
+    if ((w.userId[i] as number) < (w.userId[i - 1] as number)) sorted = false;
+  }
+  if (sorted) return w;
+  const order = userOrder(w.userId.subarray(0, w.n));
+  const gather = <A extends Int32Array | Float64Array>(col: A): A => {
+    const out = new (col.constructor as new (n: number) => A)(w.n);
+    for (let k = 0; k < w.n; k++) out[k] = col[order[k] as number] as number;
+    return out;
+  };
+  return {
+    n: w.n,
+    userId: gather(w.userId),
+    p: gather(w.p),
+    c: gather(w.c),
+    m: gather(w.m),
+    b: gather(w.b),
+    pcmReach: gather(w.pcmReach),
+    pcbReach: gather(w.pcbReach),
+    pcmReachAt: gather(w.pcmReachAt),
+    pcbReachAt: gather(w.pcbReachAt),
+  };
+}
+
+/** The indices by user id, equal ids in index order: one native sort of id and index packed. */
+function userOrder(uid: Int32Array): Int32Array {
+  const n = uid.length;
+  const order = new Int32Array(n);
+  let min = 0;
+  let max = 0;
+  for (let i = 0; i < n; i++) {
+    const u = uid[i] as number;
+    if (i === 0 || u < min) min = u;
+    if (i === 0 || u > max) max = u;
+  }
+  if ((max - min + 1) * n > Number.MAX_SAFE_INTEGER) {
+    for (let i = 0; i < n; i++) order[i] = i;
+    return order.sort((a, b) => (uid[a] as number) - (uid[b] as number));
+  }
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = ((uid[i] as number) - min) * n + i;
+  keys.sort();
+  for (let k = 0; k < n; k++) order[k] = (keys[k] as number) % n;
+  return order;
 }
 
 const ahead = (s1: number, t1: number, r1: number, s2: number, r2: Reach) =>
@@ -176,18 +262,18 @@ export function rankOf(
 
 /** Ranks both groups of the batch from its weekly scores. */
 export async function computeRankSnapshot(
-  db: Kysely<Database>,
+  handle: Db,
   batch: number,
   groupMax: Record<Group, number>,
   now: number,
 ): Promise<RankSnapshot> {
-  const rows = (await weekScoresOfBatch(db, batch)) as WeekRow[];
+  const week = byUser(await weekColumnsOfBatch(handle, batch));
   const topPcm: number[] = [];
   const topPcb: number[] = [];
-  const pcm = rankGroup(rows, 'PCM', topPcm);
-  const pcb = rankGroup(rows, 'PCB', topPcb);
+  const pcm = rankColumns(week, 'PCM', topPcm);
+  const pcb = rankColumns(week, 'PCB', topPcb);
   const names = new Map(
-    (await namesOf(db, [...new Set([...topPcm, ...topPcb])])).map((u) => [u.id, u]),
+    (await namesOf(handle.db, [...new Set([...topPcm, ...topPcb])])).map((u) => [u.id, u]),
   );
   const top = (ids: number[], g: Omit<GroupRanking, 'top'>, group: Group): TopperEntry[] =>
     ids.map((id, k) => ({
@@ -208,13 +294,19 @@ export type RankComputer = (
   groupMax: Record<Group, number>,
 ) => Promise<RankSnapshot>;
 
+/** The most of the time that refreshing may take: a slow refresh waits longer for the next. */
+export const REFRESH_SHARE = 0.25;
+
 /**
- * Serves rankings computed at most every `refreshSec`; a stale one is served while its successor
- * is computed. With 0, every request computes afresh.
+ * Serves rankings computed at most every `refreshSec`, and no sooner after the last one's start
+ * than its computing time over REFRESH_SHARE; a stale one is served while its successor is
+ * computed. With 0, every request computes afresh.
  */
 export class Ranking {
   private cached: RankSnapshot | null = null;
   private pending: Promise<RankSnapshot> | null = null;
+  /** Seconds the last ranking took to compute. */
+  private lastSec = 0;
 
   constructor(
     private readonly compute: RankComputer,
@@ -227,7 +319,7 @@ export class Ranking {
     if (this.refreshSec === 0) return this.compute(batch, groupMax);
     const c = this.cached;
     if (c && c.batch === batch) {
-      if (this.clock() - c.computedAt >= this.refreshSec) {
+      if (this.clock() - c.computedAt >= Math.max(this.refreshSec, this.lastSec / REFRESH_SHARE)) {
         this.start(batch, groupMax).catch(this.onError);
       }
       return c;
@@ -237,8 +329,10 @@ export class Ranking {
 
   private start(batch: number, groupMax: Record<Group, number>): Promise<RankSnapshot> {
     if (!this.pending) {
+      const t = performance.now();
       this.pending = this.compute(batch, groupMax)
         .then((snap) => {
+          this.lastSec = (performance.now() - t) / 1000;
           this.cached = snap;
           return snap;
         })

@@ -8,7 +8,7 @@ import {
   type StatsRecord,
   type ToppersRecord,
 } from '@orb/protocol';
-import { userTotals, weekScore } from '../repositories/progress-repository';
+import { rankInputs, userTotals, type WeekScoreRow } from '../repositories/progress-repository';
 import type { CatalogSnapshot } from './catalog';
 import type { ServiceContext } from './context';
 import { groupReach, groupScore, rankOf } from './ranking';
@@ -28,9 +28,15 @@ interface Totals {
  * from the student's first week (or this week, before any evaluation) to the current one.
  */
 async function totals(ctx: ServiceContext, snap: CatalogSnapshot, userId: number): Promise<Totals> {
+  return totalsOf(snap, await userTotals(ctx.db, userId));
+}
+
+function totalsOf(
+  snap: CatalogSnapshot,
+  rows: readonly { batch_number: number; category: string; n: number; total: number | null }[],
+): Totals {
   const current = snap.current;
-  const rows = await userTotals(ctx.db, userId);
-  const startOf = new Map(snap.batches.map((b) => [b.number, b.startsAt]));
+  const startOf = derivedOf(snap).startOf;
   const t: Totals = {
     week: { n: zero(), score: zero() },
     overall: { n: zero(), score: zero(), max: zero() },
@@ -62,10 +68,34 @@ function weekMax(snap: CatalogSnapshot): PerCategory {
   return (snap.current && snap.maxByBatch.get(snap.current.number)) || zero();
 }
 
+/** The group's subjects' values added in the group's order. */
+function groupSum(values: PerCategory, g: Group): number {
+  let sum = 0;
+  for (const c of GROUPS[g]) sum += values[c];
+  return sum;
+}
+
+/** Figures of a catalog snapshot that every request would otherwise work out again. */
+const derived = new WeakMap<
+  CatalogSnapshot,
+  { groupMax: Record<Group, number>; startOf: Map<number, number> }
+>();
+
+function derivedOf(snap: CatalogSnapshot) {
+  let d = derived.get(snap);
+  if (!d) {
+    const max = weekMax(snap);
+    d = {
+      groupMax: { PCM: groupSum(max, 'PCM'), PCB: groupSum(max, 'PCB') },
+      startOf: new Map(snap.batches.map((b) => [b.number, b.startsAt])),
+    };
+    derived.set(snap, d);
+  }
+  return d;
+}
+
 function groupMax(snap: CatalogSnapshot): Record<Group, number> {
-  const max = weekMax(snap);
-  const sum = (g: Group) => GROUPS[g].reduce((acc, c) => acc + max[c], 0);
-  return { PCM: sum('PCM'), PCB: sum('PCB') };
+  return derivedOf(snap).groupMax;
 }
 
 export async function stats(ctx: ServiceContext, userId: number): Promise<StatsRecord> {
@@ -93,8 +123,14 @@ export async function rankData(ctx: ServiceContext, userId: number): Promise<Ran
   const snap = await ctx.catalog.get();
   const current = snap.current;
   const max = weekMax(snap);
-  const t = await totals(ctx, snap, userId);
-  const live = current ? await weekScore(ctx.db, current.number, userId) : undefined;
+  // The totals and the live week together when there is a week.
+  let t: Totals;
+  let live: WeekScoreRow | undefined;
+  if (current) {
+    const inputs = await rankInputs(ctx.db, ctx.dialect, userId, current.number);
+    t = totalsOf(snap, inputs.totals);
+    live = inputs.week;
+  } else t = await totals(ctx, snap, userId);
   const row = live ?? {
     p: 0,
     c: 0,
@@ -120,19 +156,14 @@ export async function rankData(ctx: ServiceContext, userId: number): Promise<Ran
       });
     }
   }
-  const overall = (g: Group) =>
-    percent(
-      GROUPS[g].reduce((acc, c) => acc + t.overall.score[c], 0),
-      GROUPS[g].reduce((acc, c) => acc + t.overall.max[c], 0),
-    );
   return {
     updated_ts: updated,
     rank_pcm: ranks.PCM.rank,
     rank_pcb: ranks.PCB.rank,
     n_users_pcm: ranks.PCM.nUsers,
     n_users_pcb: ranks.PCB.nUsers,
-    pcm_percent: overall('PCM'),
-    pcb_percent: overall('PCB'),
+    pcm_percent: percent(groupSum(t.overall.score, 'PCM'), groupSum(t.overall.max, 'PCM')),
+    pcb_percent: percent(groupSum(t.overall.score, 'PCB'), groupSum(t.overall.max, 'PCB')),
     p_score: round2(Number(row.p)),
     c_score: round2(Number(row.c)),
     m_score: round2(Number(row.m)),
