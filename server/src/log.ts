@@ -4,6 +4,13 @@ import pino from 'pino';
 /** The only query parameters a request line shows: none of them names or proves anyone. */
 const LOGGED_PARAMS = ['quiz_id', 'category_title', 'version'] as const;
 const LONGEST_VALUE = 64;
+/**
+ * The destination writes once it holds LEAST_WRITE bytes, or what it holds every FLUSH_MS: a busy
+ * service makes a write per few hundred request lines, each a wake-up of whatever reads the log.
+ */
+const LEAST_WRITE = 32_768;
+const MOST_WRITE = 65_536;
+const FLUSH_MS = 100;
 const EMAIL_RE = /[^\s@/?&=]+@[^\s@/?&=]+/g;
 
 const decoded = (text: string) => {
@@ -54,9 +61,8 @@ interface Output {
 
 /**
  * Where log text goes. Request lines are gathered during one turn of the event loop and handed
- * to the output together once the turn's I/O is done, so that a busy service makes one write per
- * turn instead of one per request; any other line first sends what is gathered, so the order
- * holds.
+ * to the output together once the turn's I/O is done, instead of one by one; any other line
+ * first sends what is gathered, so the order holds.
  */
 class LogOutput {
   private gathered: string[] = [];
@@ -96,7 +102,15 @@ const outputs = new WeakMap<Log, LogOutput>();
  */
 export function createLog(level: string, stream?: NodeJS.WritableStream): Log {
   if (level === 'silent') return pino({ level });
-  const output = new LogOutput(stream ?? pino.destination({ sync: false }));
+  const output = new LogOutput(
+    stream ??
+      pino.destination({
+        sync: false,
+        minLength: LEAST_WRITE,
+        maxWrite: MOST_WRITE,
+        periodicFlush: FLUSH_MS,
+      }),
+  );
   const log = pino(
     {
       level,
