@@ -177,21 +177,23 @@ export async function weekScore(db: Q, batch: number, userId: number) {
   return (await weekScoreQuery(db, batch, userId))[0];
 }
 
+/** A week row's scores and group reaches, as read for ranking. */
+const WEEK_FIELDS = [
+  'p',
+  'c',
+  'm',
+  'b',
+  'pcm_reach',
+  'pcb_reach',
+  'pcm_reach_at',
+  'pcb_reach_at',
+] as const;
+
 /** Every student's scores in the batch, for ranking, by user id (the key's order). */
 export function weekScoresOfBatch(db: Q, batch: number) {
   return db
     .selectFrom('week_scores')
-    .select([
-      'user_id',
-      'p',
-      'c',
-      'm',
-      'b',
-      'pcm_reach',
-      'pcb_reach',
-      'pcm_reach_at',
-      'pcb_reach_at',
-    ])
+    .select(['user_id', ...WEEK_FIELDS])
     .where('batch_number', '=', batch)
     .orderBy('user_id')
     .execute();
@@ -459,14 +461,7 @@ const rankInputsQuery = prepared(
             NULL_TEXT.as('category'),
             NULL_NUMBER.as('n'),
             NULL_NUMBER.as('total'),
-            'p',
-            'c',
-            'm',
-            'b',
-            'pcm_reach',
-            'pcb_reach',
-            'pcm_reach_at',
-            'pcb_reach_at',
+            ...WEEK_FIELDS,
           ])
           .where('batch_number', '=', batch)
           .where('user_id', '=', weekUserId)

@@ -156,6 +156,18 @@ export interface NewEvaluationOf {
   at: number;
 }
 
+/** The stored row of an evaluation. */
+const evaluationRow = (e: NewEvaluationOf) => ({
+  user_id: e.userId,
+  quiz_id: e.quiz.id,
+  batch_number: e.quiz.batchNumber,
+  category: e.quiz.category,
+  score: e.score,
+  max_score: e.quiz.maxScore,
+  choices: e.choices,
+  evaluated_at: e.at,
+});
+
 /**
  * Stores evaluations and adds their scores to the students' weeks, inside the caller's
  * transaction, in a few statements however many there are. False for an evaluation whose user
@@ -166,19 +178,7 @@ export async function writeEvaluations(
   trx: Transaction<Database>,
   list: NewEvaluationOf[],
 ): Promise<boolean[]> {
-  const inserted = await insertEvaluations(
-    trx,
-    list.map((e) => ({
-      user_id: e.userId,
-      quiz_id: e.quiz.id,
-      batch_number: e.quiz.batchNumber,
-      category: e.quiz.category,
-      score: e.score,
-      max_score: e.quiz.maxScore,
-      choices: e.choices,
-      evaluated_at: e.at,
-    })),
-  );
+  const inserted = await insertEvaluations(trx, list.map(evaluationRow));
   const idOf = new Map(inserted.map((r) => [`${r.user_id} ${r.quiz_id}`, Number(r.id)]));
   const weeks = new Map<string, WeekDelta>();
   const stored = list.map((e) => {
@@ -230,20 +230,7 @@ export function evaluationWriter(
   }
   return async (list) => {
     const sorted = [...list].sort((a, b) => a.userId - b.userId || a.quiz.id - b.quiz.id);
-    const rows = await storeEvaluationsAtOnce(
-      db,
-      sorted.map((e) => ({
-        user_id: e.userId,
-        quiz_id: e.quiz.id,
-        batch_number: e.quiz.batchNumber,
-        category: e.quiz.category,
-        score: e.score,
-        max_score: e.quiz.maxScore,
-        choices: e.choices,
-        evaluated_at: e.at,
-      })),
-      GROUPS,
-    );
+    const rows = await storeEvaluationsAtOnce(db, sorted.map(evaluationRow), GROUPS);
     const fresh = new Set(rows.map((r) => `${r.user_id} ${r.quiz_id}`));
     // The first of the list for a user and quiz is the one stored.
     return list.map((e) => fresh.delete(`${e.userId} ${e.quiz.id}`));
