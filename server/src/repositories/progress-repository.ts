@@ -27,12 +27,13 @@ export async function getStart(db: Q, userId: number, quizId: number): Promise<n
   return row ? Number(row.started_at) : null;
 }
 
-/** The starts of the users, of any quiz. */
-export function startsOf(db: Q, userIds: readonly number[]) {
+/** The starts of any of the users of any of the quizzes. */
+export function startsOf(db: Q, userIds: readonly number[], quizIds: readonly number[]) {
   return db
     .selectFrom('starts')
     .select(['user_id', 'quiz_id', 'started_at'])
     .where('user_id', 'in', [...userIds])
+    .where('quiz_id', 'in', [...quizIds])
     .execute();
 }
 

@@ -233,10 +233,13 @@ async function inTime(
   const checked = list.filter((e) => e.startedAfter !== undefined);
   if (checked.length === 0) return list;
   const starts = new Map(
-    (await startsOf(trx, [...new Set(checked.map((e) => e.userId))])).map((r) => [
-      `${r.user_id} ${r.quiz_id}`,
-      Number(r.started_at),
-    ]),
+    (
+      await startsOf(
+        trx,
+        [...new Set(checked.map((e) => e.userId))],
+        [...new Set(checked.map((e) => e.quiz.id))],
+      )
+    ).map((r) => [`${r.user_id} ${r.quiz_id}`, Number(r.started_at)]),
   );
   return list.filter((e) => {
     if (e.startedAfter === undefined) return true;
