@@ -272,6 +272,56 @@ describe.each(dialects())('group commit of evaluations on $name', (dialect) => {
     }
   });
 
+  it('stores an evaluation that asks for a start in time only when its student has one', async () => {
+    const quiz = await quizOf(122);
+    const earliest = NOW - quiz.durationMin * 60 - svc.ctx.config.evalGraceSec;
+    // start: the student's start of the quiz; earlier: an evaluation stored before.
+    const cases = [
+      { name: 'in time', start: NOW - 60, checked: true, stored: true },
+      { name: 'at the last second', start: earliest, checked: true, stored: true },
+      { name: 'not started', start: null, checked: true, stored: false },
+      { name: 'past the deadline', start: earliest - 1, checked: true, stored: false },
+      { name: 'evaluated before', start: NOW - 60, earlier: true, checked: true, stored: false },
+      { name: 'no check asked', start: null, checked: false, stored: true },
+    ];
+    const items: NewEvaluationOf[] = [];
+    for (const [i, c] of cases.entries()) {
+      const who = await devStudent(svc.call, `checked${i}`);
+      const { id } = await svc.ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', who.email)
+        .executeTakeFirstOrThrow();
+      if (c.start !== null) {
+        await svc.ctx.db
+          .insertInto('starts')
+          .values({ user_id: id, quiz_id: 122, started_at: c.start })
+          .execute();
+      }
+      const e = await evaluation(id, 122, 1);
+      if (c.earlier) await storeEvaluation(svc.ctx.db, e);
+      items.push(c.checked ? { ...e, startedAfter: earliest } : e);
+    }
+    const before = svc.ctx.evaluations.counts.groups;
+    const results = await Promise.all(items.map((e) => svc.ctx.evaluations.submit(e)));
+    expect(svc.ctx.evaluations.counts.groups).toBe(before + 1);
+    expect(Object.fromEntries(cases.map((c, i) => [c.name, results[i]]))).toEqual(
+      Object.fromEntries(cases.map((c) => [c.name, c.stored])),
+    );
+    const rows = await svc.ctx.db
+      .selectFrom('evaluations')
+      .select('user_id')
+      .where('quiz_id', '=', 122)
+      .where(
+        'user_id',
+        'in',
+        items.map((e) => e.userId),
+      )
+      .execute();
+    // The ones stored now, and the one stored before.
+    expect(rows).toHaveLength(cases.filter((c) => c.stored || c.earlier).length);
+  });
+
   it('serves evaluations through the endpoint as before, grouped or not', async () => {
     const who = await devStudent(svc.call, 'group-http');
     const qas = (quiz: number) =>

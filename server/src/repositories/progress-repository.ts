@@ -27,6 +27,16 @@ export async function getStart(db: Q, userId: number, quizId: number): Promise<n
   return row ? Number(row.started_at) : null;
 }
 
+/** The starts of any of the users of any of the quizzes. */
+export function startsOf(db: Q, userIds: readonly number[], quizIds: readonly number[]) {
+  return db
+    .selectFrom('starts')
+    .select(['user_id', 'quiz_id', 'started_at'])
+    .where('user_id', 'in', [...userIds])
+    .where('quiz_id', 'in', [...quizIds])
+    .execute();
+}
+
 export function getEvaluation(db: Q, userId: number, quizId: number) {
   return db
     .selectFrom('evaluations')
@@ -548,6 +558,11 @@ export async function storeEvaluationsAtOnce(
   db: Q,
   rows: NewEvaluation[],
   groups: { PCM: readonly string[]; PCB: readonly string[] },
+  /**
+   * Per row, null, or the earliest start of its quiz by its user that lets it be stored: a row
+   * whose user has no start of the quiz at or after it is skipped.
+   */
+  startedAfter: readonly (number | null)[],
 ): Promise<{ user_id: number; quiz_id: number }[]> {
   let text = evaluationsAtOnce.get(db);
   if (text === undefined) {
@@ -568,6 +583,7 @@ export async function storeEvaluationsAtOnce(
       column('evaluated_at'),
       groups.PCM,
       groups.PCB,
+      startedAfter,
     ]),
   );
   return result.rows;
@@ -598,6 +614,9 @@ function evaluationsAtOnceSql() {
       FROM unnest(${p(1, 'int[]')}, ${p(2, 'int[]')}, ${p(3, 'int[]')}, ${p(4, 'text[]')},
         ${p(5, 'float8[]')}, ${p(6, 'float8[]')}, ${p(7, 'text[]')}, ${p(8, 'bigint[]')})
         WITH ORDINALITY AS d(user_id, quiz_id, batch_number, category, score, max_score, choices, evaluated_at, ord)
+      WHERE (${p(11, 'bigint[]')})[ord] IS NULL OR EXISTS (
+        SELECT 1 FROM starts s WHERE s.user_id = d.user_id AND s.quiz_id = d.quiz_id
+          AND s.started_at >= (${p(11, 'bigint[]')})[ord])
       ORDER BY ord
       ON CONFLICT (user_id, quiz_id) DO NOTHING
       RETURNING id, user_id, quiz_id, batch_number, category, score, evaluated_at

@@ -18,13 +18,14 @@ import {
   insertEvaluations,
   insertStart,
   quizState,
+  startsOf,
   storeEvaluationsAtOnce,
   type WeekDelta,
 } from '../repositories/progress-repository';
 import type { CatalogSnapshot, QuizContent } from './catalog';
 import type { ServiceContext } from './context';
 import { refuse } from './refusal';
-import { closeDue, deadlineOf, refuseIfClosed } from './saved-choices';
+import { closeDue, deadlineOf, earliestStartInTime, refuseIfClosed } from './saved-choices';
 import { dayNumber, nextMidnight } from './schedule';
 import { canonicalChoices, parseChoices, scoreChoices } from './scoring';
 import { inGroup } from './subjects';
@@ -154,6 +155,11 @@ export interface NewEvaluationOf {
   score: number;
   choices: string;
   at: number;
+  /**
+   * When given, the evaluation is stored only if the user started the quiz at or after this
+   * time (so that its deadline has not passed); else it is not stored, as if it had one already.
+   */
+  startedAfter?: number;
 }
 
 /** The stored row of an evaluation. */
@@ -176,9 +182,10 @@ const evaluationRow = (e: NewEvaluationOf) => ({
  */
 export async function writeEvaluations(
   trx: Transaction<Database>,
-  list: NewEvaluationOf[],
+  given: NewEvaluationOf[],
 ): Promise<boolean[]> {
-  const inserted = await insertEvaluations(trx, list.map(evaluationRow));
+  const list = await inTime(trx, given);
+  const inserted = list.length > 0 ? await insertEvaluations(trx, list.map(evaluationRow)) : [];
   const idOf = new Map(inserted.map((r) => [`${r.user_id} ${r.quiz_id}`, Number(r.id)]));
   const weeks = new Map<string, WeekDelta>();
   const stored = list.map((e) => {
@@ -213,7 +220,32 @@ export async function writeEvaluations(
     return true;
   });
   await addToWeeks(trx, [...weeks.values()]);
-  return stored;
+  if (list === given) return stored;
+  const result = new Map(list.map((e, i) => [e, stored[i] as boolean]));
+  return given.map((e) => result.get(e) ?? false);
+}
+
+/** The evaluations without `startedAfter`, and those whose user started the quiz in time. */
+async function inTime(
+  trx: Transaction<Database>,
+  list: NewEvaluationOf[],
+): Promise<NewEvaluationOf[]> {
+  const checked = list.filter((e) => e.startedAfter !== undefined);
+  if (checked.length === 0) return list;
+  const starts = new Map(
+    (
+      await startsOf(
+        trx,
+        [...new Set(checked.map((e) => e.userId))],
+        [...new Set(checked.map((e) => e.quiz.id))],
+      )
+    ).map((r) => [`${r.user_id} ${r.quiz_id}`, Number(r.started_at)]),
+  );
+  return list.filter((e) => {
+    if (e.startedAfter === undefined) return true;
+    const at = starts.get(`${e.userId} ${e.quiz.id}`);
+    return at !== undefined && at >= e.startedAfter;
+  });
 }
 
 /**
@@ -230,7 +262,12 @@ export function evaluationWriter(
   }
   return async (list) => {
     const sorted = [...list].sort((a, b) => a.userId - b.userId || a.quiz.id - b.quiz.id);
-    const rows = await storeEvaluationsAtOnce(db, sorted.map(evaluationRow), GROUPS);
+    const rows = await storeEvaluationsAtOnce(
+      db,
+      sorted.map(evaluationRow),
+      GROUPS,
+      sorted.map((e) => e.startedAfter ?? null),
+    );
     const fresh = new Set(rows.map((r) => `${r.user_id} ${r.quiz_id}`));
     // The first of the list for a user and quiz is the one stored.
     return list.map((e) => fresh.delete(`${e.userId} ${e.quiz.id}`));
@@ -257,10 +294,16 @@ export async function evaluate(
   const quiz = quizOf(snap, quizId);
   const choices = parseChoices(qas, quiz);
   const canonical = canonicalChoices(choices);
+  const score = scoreChoices(quiz, choices);
+  const now = ctx.clock();
+  const item = { userId, quiz, score, choices: canonical, at: now };
+  // The common case, started in time and not evaluated yet, is checked by the write itself;
+  // anything else is sorted out below.
+  const startedAfter = earliestStartInTime(ctx, quiz, now);
+  if (await ctx.evaluations.submit({ ...item, startedAfter })) return;
   const state = await quizState(ctx.db, userId, quizId);
   const { startedAt } = state;
   let earlier = state.choices;
-  const now = ctx.clock();
   if (earlier === null && startedAt !== null && now > deadlineOf(ctx, quiz, startedAt)) {
     // Past the deadline: the answers saved before it may have closed the attempt.
     await closeDue(ctx, { userId, quizId });
@@ -275,9 +318,8 @@ export async function evaluate(
     refuse(ALREADY);
   }
   if (startedAt === null) refuse('This quiz was not started, so it cannot be evaluated.');
-  const score = scoreChoices(quiz, choices);
-  // Committed together with the evaluations that arrive at the same time.
-  const stored = await ctx.evaluations.submit({ userId, quiz, score, choices: canonical, at: now });
+  // Started in time by now (a start that arrived meanwhile); committed with the others.
+  const stored = await ctx.evaluations.submit(item);
   if (!stored) {
     // A concurrent request stored its evaluation first.
     const winner = await getEvaluation(ctx.db, userId, quizId);

@@ -28,6 +28,11 @@ export function deadlineOf(ctx: ServiceContext, quiz: QuizContent, startedAt: nu
   return startedAt + quiz.durationMin * 60 + ctx.config.evalGraceSec;
 }
 
+/** The earliest start of the quiz whose deadline has not passed at `now`. */
+export function earliestStartInTime(ctx: ServiceContext, quiz: QuizContent, now: number): number {
+  return now - quiz.durationMin * 60 - ctx.config.evalGraceSec;
+}
+
 /** Keeps the latest choices of an open attempt of the user's; refused once it is not open. */
 export async function saveChoices(
   ctx: ServiceContext,
