@@ -262,7 +262,8 @@ interface Figures {
   rounds: Round[];
   rank10: Result | null;
   evaluate: { alone: Result; grouped: Result; sent: number; stored: number } | null;
-  processes: { n: number; list: Result; rank: Result }[];
+  /** Per process count, one load of each per round; the counts' servers alternate in rounds. */
+  processes: { n: number; list: Result[]; rank: Result[] }[];
 }
 
 /** One ranking as the ranking thread computes it, timed, with the size of what it keeps. */
@@ -381,16 +382,20 @@ async function runOn(
     const processes: Figures['processes'] = [];
     if (dialect === 'PostgreSQL' && PARTS.has('processes')) {
       const list = fixed(listPath);
-      for (const n of PROCESSES.filter((p) => p <= MAX_PROCESSES)) {
-        const s = await started(service(env, staticDir, n));
-        await load(s.origin, list, 100, 1);
-        await load(s.origin, rankPaths, 100, 1);
-        processes.push({
-          n,
-          list: await load(s.origin, list, 100),
-          rank: await load(s.origin, rankPaths, 100),
-        });
-        await stop(s.child);
+      // The counts take turns in rounds, as the servers above do, so that a neighbour's load hits
+      // every count alike; one server at a time (idle ones would still refresh their rankings),
+      // started afresh each round.
+      const counts = PROCESSES.filter((p) => p <= MAX_PROCESSES);
+      for (const n of counts) processes.push({ n, list: [], rank: [] });
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const [i, n] of counts.entries()) {
+          const s = await started(service(env, staticDir, n));
+          await load(s.origin, list, 100, 1);
+          await load(s.origin, rankPaths, 100, 1);
+          processes[i]?.list.push(await load(s.origin, list, 100));
+          processes[i]?.rank.push(await load(s.origin, rankPaths, 100));
+          await stop(s.child);
+        }
       }
     }
     return {
@@ -502,11 +507,20 @@ function report(f: Figures): string {
   lines.push(
     `  one ranking (read + both groups) ${f.rankMs.toFixed(0)} ms, keeps ${f.rankMb.toFixed(1)} MB of arrays`,
     `  service process memory          ${f.memory ? `${f.memory.rss.toFixed(0)} MB resident, ${f.memory.peak.toFixed(0)} MB at peak` : 'not measurable here'}`,
-    ...f.processes.map(
-      (p) =>
-        `  ${p.n} process${p.n > 1 ? 'es' : '  '} on ${p.n} core${p.n > 1 ? 's' : ' '}     list_quizzes ${rps(avg(p.list))}${one ? ` (x${(avg(p.list) / avg(one.list)).toFixed(2)})` : ''}, rank_data ${rps(avg(p.rank))}${one ? ` (x${(avg(p.rank) / avg(one.rank)).toFixed(2)})` : ''}, rank_data p99 ${p.rank.latency.p99} ms`,
-    ),
+    ...f.processes.map((p) => {
+      // Against one process in the same round; the median of the rounds.
+      const times = (mine: Result[], base: Result[] | undefined) =>
+        base ? ` (x${median(mine.map((r, i) => avg(r) / avg(base[i] as Result))).toFixed(2)})` : '';
+      const rates = (rs: Result[]) => median(rs.map(avg));
+      return `  ${p.n} process${p.n > 1 ? 'es' : '  '} on ${p.n} core${p.n > 1 ? 's' : ' '}     list_quizzes ${rps(rates(p.list))}${times(p.list, one?.list)}, rank_data ${rps(rates(p.rank))}${times(p.rank, one?.rank)}, rank_data p99 ${median(p.rank.map((r) => r.latency.p99))} ms`;
+    }),
   );
+  if (f.processes.length > 0 && one) {
+    const last = f.processes[f.processes.length - 1] as Figures['processes'][number];
+    lines.push(
+      `  ${last.n} processes / one, list_quizzes by round: ${last.list.map((r, i) => (avg(r) / avg(one.list[i] as Result)).toFixed(2)).join(', ')}${last.n === 4 ? ' (aim >= 3)' : ''}`,
+    );
+  }
   return lines.join('\n');
 }
 
