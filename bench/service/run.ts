@@ -47,6 +47,14 @@ const PIN = CORES >= 4 && pinSelf();
 const LOAD_WORKERS = PIN ? QUARTER : 1;
 const serverCpus = (n: number) => ALL_CPUS.slice(SERVER_FIRST, SERVER_FIRST + n).join(',');
 const MAX_PROCESSES = Math.min(Math.max(...PROCESSES), CORES - SERVER_FIRST);
+/**
+ * The cores no server uses while the process counts are measured: the load generator takes them
+ * too then, as N processes answer up to N times what it must keep up with.
+ */
+const SPARE_CPUS = ALL_CPUS.slice(SERVER_FIRST + MAX_PROCESSES);
+const COUNT_LOAD_CPUS = [LOAD_CPUS, ...SPARE_CPUS].join(',');
+const COUNT_LOAD_WORKERS = PIN ? QUARTER + SPARE_CPUS.length : 1;
+let loadWorkers = LOAD_WORKERS;
 /** BENCH_PARTS picks parts (`http`, `evaluate`, `processes`; all by default). */
 const PARTS = new Set(
   (process.env.BENCH_PARTS ?? 'http,evaluate,processes').split(',').map((p) => p.trim()),
@@ -68,9 +76,9 @@ function cpuList(text: string | undefined): number[] | null {
   return out.length > 0 ? out : null;
 }
 
-function pinSelf(): boolean {
+function pinSelf(cpus = LOAD_CPUS): boolean {
   try {
-    execFileSync('taskset', ['-a', '-p', '-c', LOAD_CPUS, String(process.pid)], {
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], {
       stdio: 'ignore',
     });
     return true;
@@ -204,7 +212,7 @@ function load(url: string, requests: Request[], connections: number, duration = 
     connections,
     duration,
     requests,
-    ...(LOAD_WORKERS > 1 ? { workers: LOAD_WORKERS } : {}),
+    ...(loadWorkers > 1 ? { workers: loadWorkers } : {}),
   });
 }
 
@@ -387,6 +395,8 @@ async function runOn(
       // started afresh each round.
       const counts = PROCESSES.filter((p) => p <= MAX_PROCESSES);
       for (const n of counts) processes.push({ n, list: [], rank: [] });
+      if (PIN && SPARE_CPUS.length > 0 && pinSelf(COUNT_LOAD_CPUS))
+        loadWorkers = COUNT_LOAD_WORKERS;
       for (let r = 0; r < ROUNDS; r++) {
         for (const [i, n] of counts.entries()) {
           const s = await started(service(env, staticDir, n));
@@ -397,6 +407,7 @@ async function runOn(
           await stop(s.child);
         }
       }
+      if (loadWorkers !== LOAD_WORKERS && pinSelf()) loadWorkers = LOAD_WORKERS;
     }
     return {
       dialect,
@@ -517,7 +528,9 @@ function report(f: Figures): string {
   );
   if (f.processes.length > 0 && one) {
     const last = f.processes[f.processes.length - 1] as Figures['processes'][number];
+    const spare = PIN && SPARE_CPUS.length > 0;
     lines.push(
+      `  process counts: ${ROUNDS} rounds, each server on the first N of ${serverCpus(MAX_PROCESSES)}${PIN ? `; load on cores ${spare ? COUNT_LOAD_CPUS : LOAD_CPUS} (${spare ? COUNT_LOAD_WORKERS : LOAD_WORKERS} workers)` : ''}`,
       `  ${last.n} processes / one, list_quizzes by round: ${last.list.map((r, i) => (avg(r) / avg(one.list[i] as Result)).toFixed(2)).join(', ')}${last.n === 4 ? ' (aim >= 3)' : ''}`,
     );
   }
