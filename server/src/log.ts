@@ -152,11 +152,12 @@ export function requestLines(log: Log): RequestLines | null {
   if (!output || !log.isLevelEnabled('info')) return null;
   const info = pino.levels.values.info as number;
   const bindings = (log as unknown as RawLogger)[pino.symbols.chindingsSym] ?? '';
+  // The method needs no escaping: Node's parser takes only the known ones, all plain letters.
   return (req, reply) => {
     const ms = Math.round((performance.now() - req.receivedAt) * 10) / 10;
     const ip = req.ip === undefined ? '' : `,"ip":${JSON.stringify(req.ip)}`;
     output.line(
-      `{"level":${info},"time":${Date.now()}${bindings},"method":${JSON.stringify(req.method)},` +
+      `{"level":${info},"time":${Date.now()}${bindings},"method":"${req.method}",` +
         `"url":${JSON.stringify(requestLine(req.url, req.query))},"status":${reply.statusCode},` +
         `"ms":${jsonNumber(ms)}${ip},"msg":"request"}\n`,
     );

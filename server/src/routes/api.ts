@@ -119,7 +119,7 @@ export async function apiScope(
   // Counted per process: ORB_WORKERS processes share the limit, each taking its part.
   const limit = Math.ceil(ctx.config.rateLimit / ctx.config.workers);
   const perClient = new RateLimiter(limit);
-  const perUser = new RateLimiter(limit);
+  const perUser = new RateLimiter<number>(limit);
 
   // Only form bodies, as the app sends them.
   app.removeAllContentTypeParsers();
@@ -221,7 +221,7 @@ export async function apiScope(
     reply: FastifyReply,
   ) => {
     // Counted once signed in, so that nobody can use up another student's minute.
-    if (!perUser.take(String(userId))) refuse(TOO_MANY);
+    if (!perUser.take(userId)) refuse(TOO_MANY);
     return answer(handler, params, userId, req, reply);
   };
 
