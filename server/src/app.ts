@@ -7,11 +7,18 @@ import { createDb, type Db, ping } from './db/create-db';
 import { migrate } from './db/migrate';
 import type { Database } from './db/schema';
 import { withStartupLock } from './db/startup-lock';
-import { createLog, flushLog, installRequestLines, type Log, requestLine } from './log';
+import {
+  createLog,
+  flushLog,
+  installRequestLines,
+  type Log,
+  requestLine,
+  requestLines,
+} from './log';
 import { accountRoutes } from './routes/account-routes';
 import { API_PREFIX, apiScope } from './routes/api';
 import { appFilesRoutes, type RuntimeConfig, runtimeConfig } from './routes/app-files';
-import { installCors } from './routes/cors';
+import { corsHeaders, installCors } from './routes/cors';
 import { figureRoutes } from './routes/figure-routes';
 import { quizRoutes } from './routes/quiz-routes';
 import { statsRoutes } from './routes/stats-routes';
@@ -80,7 +87,8 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
 
   const log = createLog(config.logLevel, opts.logStream);
   const app = Fastify({ logger: false, trustProxy: config.trustProxy, bodyLimit: 256 * 1024 });
-  installRequestLines(app, log);
+  const lines = requestLines(log);
+  if (lines !== null) app.decorateRequest('receivedAt', 0);
   app.addHook('onClose', async () => flushLog(log));
   // Faults outside the API's own handler (the served app's files): logged here, answered by
   // Fastify's default handler.
@@ -136,17 +144,14 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
   });
   const runtime = () => runtimeConfig(config, apiBase(config, port));
 
-  installCors(app, config.corsOrigins);
-
-  app.get('/healthz', async (_req, reply) => {
-    const ok = await ping(handle.db).catch(() => false);
-    reply.code(ok ? 200 : 503);
-    return { status: ok ? 'ok' : 'unavailable' };
-  });
-
+  // The root has no request hooks: the API sets its headers and writes its request lines in its
+  // own handlers, and everything else is a scope of its own with them as hooks.
+  const cors = corsHeaders(config.corsOrigins);
   await app.register(apiScope, {
     prefix: API_PREFIX,
     ctx,
+    cors,
+    lines,
     register: (api) => {
       quizRoutes(api, ctx);
       accountRoutes(api, ctx);
@@ -154,8 +159,26 @@ export async function buildService(opts: ServiceOptions): Promise<Service> {
     },
   });
 
-  figureRoutes(app, ctx);
-  if (opts.serveApp !== false) await app.register(appFilesRoutes, { config, runtime, log });
+  await app.register(async (site) => {
+    installRequestLines(site, log);
+    installCors(site, cors);
+    // Fastify's own not-found answer, set here so that it runs with this scope's hooks.
+    site.setNotFoundHandler((req, reply) => {
+      const { method, url } = req.raw;
+      reply.code(404).send({
+        message: `Route ${method}:${url} not found`,
+        error: 'Not Found',
+        statusCode: 404,
+      });
+    });
+    site.get('/healthz', async (_req, reply) => {
+      const ok = await ping(handle.db).catch(() => false);
+      reply.code(ok ? 200 : 503);
+      return { status: ok ? 'ok' : 'unavailable' };
+    });
+    figureRoutes(site, ctx);
+    if (opts.serveApp !== false) await site.register(appFilesRoutes, { config, runtime, log });
+  });
   if (ownDb) app.addHook('onClose', async () => handle.close());
   return { app, log, ctx, handle, runtime };
 }

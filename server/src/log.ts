@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import pino from 'pino';
 
 /** The only query parameters a request line shows: none of them names or proves anyone. */
@@ -138,31 +138,50 @@ type RawLogger = { [pino.symbols.chindingsSym]?: string };
 
 const jsonNumber = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
 
+/** Writes the request line of an answered request; see `requestLines`. */
+export type RequestLines = (req: FastifyRequest, reply: FastifyReply) => void;
+
 /**
  * One line per answered request at `info`, built only from what it shows: the method, the safe
- * address from the parsed query, the status and the time until the answer was handed over. Its
- * fields need no redaction, so the line is written as pino would write it, without pino's general
- * formatting. Written when the answer is sent rather than once it has gone out, which would cost
- * every request a pair of listeners.
+ * address from the parsed query, the status and the time since `req.receivedAt`. Its fields need
+ * no redaction, so the line is written as pino would write it, without pino's general formatting.
+ * Null when the log leaves such lines out.
  */
-export function installRequestLines(app: FastifyInstance, log: Log): void {
+export function requestLines(log: Log): RequestLines | null {
   const output = outputs.get(log);
-  if (!output || !log.isLevelEnabled('info')) return;
+  if (!output || !log.isLevelEnabled('info')) return null;
   const info = pino.levels.values.info as number;
   const bindings = (log as unknown as RawLogger)[pino.symbols.chindingsSym] ?? '';
-  app.decorateRequest('receivedAt', 0);
-  app.addHook('onRequest', (req, _reply, done) => {
-    req.receivedAt = performance.now();
-    done();
-  });
-  app.addHook('onSend', (req, reply, payload, done) => {
+  // The method needs no escaping: Node's parser takes only the known ones, all plain letters.
+  return (req, reply) => {
     const ms = Math.round((performance.now() - req.receivedAt) * 10) / 10;
     const ip = req.ip === undefined ? '' : `,"ip":${JSON.stringify(req.ip)}`;
     output.line(
-      `{"level":${info},"time":${Date.now()}${bindings},"method":${JSON.stringify(req.method)},` +
+      `{"level":${info},"time":${Date.now()}${bindings},"method":"${req.method}",` +
         `"url":${JSON.stringify(requestLine(req.url, req.query))},"status":${reply.statusCode},` +
         `"ms":${jsonNumber(ms)}${ip},"msg":"request"}\n`,
     );
+  };
+}
+
+/** The time a request reached the service, for its request line. */
+export function stampRequest(req: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  req.receivedAt = performance.now();
+  done();
+}
+
+/**
+ * Request lines for the routes of `app` as hooks: the time taken when the request is routed, the
+ * line written when the answer is sent rather than once it has gone out, which would cost every
+ * request a pair of listeners.
+ */
+export function installRequestLines(app: FastifyInstance, log: Log): void {
+  const write = requestLines(log);
+  if (write === null) return;
+  if (!app.hasRequestDecorator('receivedAt')) app.decorateRequest('receivedAt', 0);
+  app.addHook('onRequest', stampRequest);
+  app.addHook('onSend', (req, reply, payload, done) => {
+    write(req, reply);
     done(null, payload);
   });
 }

@@ -112,6 +112,36 @@ describe('logs', () => {
       ['hostname', 'ip', 'level', 'method', 'ms', 'msg', 'pid', 'status', 'time', 'url'].sort(),
     );
   });
+
+  it('write exactly one line for every kind of answer, inside the API and outside it', async () => {
+    const before = lines.length;
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const site = svc.base.replace(/\/ws\/.*$/, '');
+    const sent: [string, string, RequestInit, number][] = [
+      ['GET', `${svc.base}list_quizzes?category_title=physics&api_key=${KEY.api_key}`, {}, 200],
+      ['GET', `${svc.base}list_quizzes?category_title=physics`, {}, 200],
+      ['GET', `${svc.base}no_such_thing`, {}, 404],
+      ['DELETE', `${svc.base}no_such_thing`, {}, 404],
+      ['POST', `${svc.base}list_quizzes`, { headers: form, body: 'a=1' }, 200],
+      ['GET', `${svc.base}lock`, {}, 200],
+      ['POST', `${svc.base}lock`, { headers: { 'content-type': 'text/plain' }, body: 'a' }, 200],
+      ['POST', `${svc.base}lock`, { headers: form, body: 'a'.repeat(200_000) }, 200],
+      ['GET', `${site}/healthz`, {}, 200],
+      ['POST', `${site}/healthz`, {}, 404],
+      ['OPTIONS', `${svc.base}lock`, {}, 204],
+    ];
+    for (const [method, url, init] of sent) await (await fetch(url, { method, ...init })).text();
+    await new Promise((ok) => setImmediate(ok));
+    const entries = lines
+      .slice(before)
+      .join('')
+      .split('\n')
+      .filter((l) => l.includes('"msg":"request"'))
+      .map((l) => JSON.parse(l) as { method: string; url: string; status: number });
+    expect(entries.map((e) => [e.method, e.url.split('?')[0], e.status])).toEqual(
+      sent.map(([method, url, , status]) => [method, new URL(url).pathname, status]),
+    );
+  });
 });
 
 describe('request lines gathered per turn', () => {

@@ -142,3 +142,79 @@ describe('the served app', () => {
     }
   });
 });
+
+describe('every kind of answer', () => {
+  const allowed = 'https://localhost';
+  let svc: Running;
+  let site: string;
+
+  beforeAll(async () => {
+    svc = await startService(sqliteOnly(), {
+      env: { ORB_CORS_ORIGINS: allowed, ORB_RATE_LIMIT: '1', ORB_TRUST_PROXY: '1' },
+    });
+    site = svc.base.replace(/\/ws\/.*$/, '');
+  });
+  afterAll(async () => {
+    await svc?.close();
+  });
+
+  const key = `api_key=${KEY.api_key}&api_secret=${KEY.api_secret}`;
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  // Each case from its own address, so that it has its own minute.
+  let client = 0;
+  it.each([
+    ['a success', 'GET', `lv_toppers?version=3.1.2&${key}`, {}, undefined, 200, ''],
+    ['a refusal', 'GET', 'lv_toppers', {}, undefined, 200, 'not recognised'],
+    ['no such endpoint', 'GET', 'drop_tables', {}, undefined, 404, 'no such endpoint'],
+    ['no such endpoint for a body', 'PUT', 'drop_tables', form, 'a=1', 404, 'no such endpoint'],
+    ['a wrong method', 'POST', 'lv_toppers', form, key, 200, 'as a GET request'],
+    ['a body of another type', 'POST', 'lock', { 'content-type': 'text/plain' }, 'a', 200, 'read'],
+    ['a body over the limit', 'POST', 'lock', form, 'a'.repeat(200_000), 200, 'read'],
+  ])(
+    'from the API, %s, carries its headers, also once the client is over its minute',
+    async (_label, method, path, headers, body, status, message) => {
+      const ip = `10.9.0.${++client}`;
+      for (const over of [false, true]) {
+        const r = await fetch(`${svc.base}${path}`, {
+          method,
+          headers: { ...headers, origin: allowed, 'x-forwarded-for': ip },
+          body,
+        });
+        const answer = (await r.json()) as { status: string; message: string };
+        expect(r.headers.get('access-control-allow-origin')).toBe(allowed);
+        expect(r.headers.get('vary')).toBe('Origin');
+        expect(r.headers.get('cache-control')).toBe('no-store');
+        expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+        if (over) {
+          expect([r.status, answer.message, r.headers.get('retry-after')]).toEqual([
+            200,
+            'Too many requests, please wait a minute and try again.',
+            '60',
+          ]);
+        } else {
+          expect(r.status).toBe(status);
+          expect(answer.status).toBe(message === '' ? 'success' : 'error');
+          expect(answer.message.toLowerCase()).toContain(message.toLowerCase());
+          expect(r.headers.get('retry-after')).toBeNull();
+        }
+      }
+    },
+  );
+
+  it.each([
+    ['the health check', 'GET', '/healthz', 200],
+    ['an unknown path', 'POST', '/healthz', 404],
+    ['a preflight', 'OPTIONS', '/ws/orb/api14/lock', 204],
+    ['a missing figure', 'GET', '/figures/none.svg', 404],
+  ])(
+    'outside the API, %s, carries the cross-origin headers only',
+    async (_label, method, path, status) => {
+      const r = await fetch(`${site}${path}`, { method, headers: { origin: allowed } });
+      expect(r.status).toBe(status);
+      expect(r.headers.get('access-control-allow-origin')).toBe(allowed);
+      expect(r.headers.get('vary')).toBe('Origin');
+      expect(r.headers.get('retry-after')).toBeNull();
+      if (path === '/healthz') expect(r.headers.get('cache-control')).toBeNull();
+    },
+  );
+});

@@ -10,9 +10,10 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { apiKeyChecker } from '../auth/api-key';
-import { requestLine } from '../log';
+import { type RequestLines, requestLine, stampRequest } from '../log';
 import type { ServiceContext } from '../services/context';
 import { Refusal, refuse } from '../services/refusal';
+import type { CorsHeaders } from './cors';
 import { RateLimiter } from './rate-limit';
 
 /** Longest text accepted per parameter; anything longer is refused before any work. */
@@ -93,38 +94,78 @@ export function envelope(data: unknown, extra?: Record<string, unknown>) {
   return { status: SUCCESS, message: '', data, ...extra };
 }
 
-/** Sends an answer: its ready text as it is, or its envelope through the serialiser. */
-function sendAnswer(reply: FastifyReply, answer: Answer): void {
-  if (answer.raw !== undefined) reply.type('application/json; charset=utf-8').send(answer.raw);
-  else reply.send(envelope(answer.data, answer.extra));
-}
-
 export function refusalEnvelope(message: string, data: unknown = null) {
   return { status: ERROR, message, data };
 }
 
-/** The API scope: envelope answers, application key, parameter schemas, sessions, rate limits. */
+/**
+ * The API scope: envelope answers, application key, parameter schemas, sessions, rate limits.
+ * It runs without hooks: every way an answer leaves it (an endpoint, a wrong method, no such
+ * endpoint, the error handler) first opens the request, which sets the cross-origin and API
+ * headers and counts the client, and writes the request line once sent.
+ */
 export async function apiScope(
   app: FastifyInstance,
-  opts: { ctx: ServiceContext; register: (api: Api) => void },
+  opts: {
+    ctx: ServiceContext;
+    cors: CorsHeaders;
+    /** Request lines, or null when they are off. */
+    lines: RequestLines | null;
+    register: (api: Api) => void;
+  },
 ): Promise<void> {
-  const { ctx } = opts;
+  const { ctx, cors, lines } = opts;
   const keyOk = apiKeyChecker(ctx.config.apiKey, ctx.config.apiSecret);
   // Counted per process: ORB_WORKERS processes share the limit, each taking its part.
   const limit = Math.ceil(ctx.config.rateLimit / ctx.config.workers);
   const perClient = new RateLimiter(limit);
-  const perUser = new RateLimiter(limit);
+  const perUser = new RateLimiter<number>(limit);
 
   // Only form bodies, as the app sends them.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: 128 * 1024 });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof Refusal) {
-      return reply.code(200).send(refusalEnvelope(err.message, err.data));
+  /** Writes the request line of an answer just sent, once. */
+  const sent =
+    lines === null
+      ? (_req: FastifyRequest, _reply: FastifyReply) => {}
+      : (req: FastifyRequest, reply: FastifyReply) => {
+          if (req.receivedAt < 0) return;
+          lines(req, reply);
+          req.receivedAt = -1;
+        };
+  const send = (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    reply.send(payload);
+    sent(req, reply);
+  };
+  // A request with a body is timed from its routing, as the hooks elsewhere time it, not from
+  // when its body has been read.
+  const stamp = lines === null ? undefined : stampRequest;
+
+  // Answers are personal and never to be read as anything but JSON.
+  const limited = ctx.config.rateLimit > 0;
+  /** The first step of every answer: its headers and the client's count; false once refused. */
+  const open = (req: FastifyRequest, reply: FastifyReply): boolean => {
+    if (lines !== null && req.receivedAt === 0) req.receivedAt = performance.now();
+    cors(req, reply);
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (limited && !perClient.take(req.ip)) {
+      reply.header('Retry-After', '60');
+      send(req, reply.code(200), refusalEnvelope(TOO_MANY));
+      return false;
     }
+    return true;
+  };
+  /** Whether `open` has run: a failed body reaches the error handler before any handler. */
+  const opened = (reply: FastifyReply) => reply.hasHeader('x-content-type-options');
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (!opened(reply) && !open(req, reply)) return;
+    reply.code(200);
+    if (err instanceof Refusal) return send(req, reply, refusalEnvelope(err.message, err.data));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(200).send(refusalEnvelope(UNREADABLE));
+      return send(req, reply, refusalEnvelope(UNREADABLE));
     }
     ctx.log.error(
       {
@@ -133,30 +174,30 @@ export async function apiScope(
       },
       'fault',
     );
-    return reply.code(200).send(refusalEnvelope(FAULT));
+    return send(req, reply, refusalEnvelope(FAULT));
   });
-  const noSuchEndpoint = (_req: FastifyRequest, reply: FastifyReply) => {
-    reply.code(404).send(refusalEnvelope(NO_SUCH_ENDPOINT));
+  const noSuchEndpoint = (req: FastifyRequest, reply: FastifyReply) => {
+    if (open(req, reply)) send(req, reply.code(404), refusalEnvelope(NO_SUCH_ENDPOINT));
   };
   app.setNotFoundHandler(noSuchEndpoint);
   // Every other path below the API, so that the served app's catch-all never answers one;
-  // preflights stay with the root's answer.
+  // preflights stay with the site's answer.
   for (const url of ['/', '/*']) {
-    app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url, handler: noSuchEndpoint });
+    app.route({ method: 'GET', url, handler: noSuchEndpoint });
+    app.route({
+      method: ['POST', 'PUT', 'DELETE', 'PATCH'],
+      url,
+      onRequest: stamp,
+      handler: noSuchEndpoint,
+    });
   }
-  // Answers are personal and never to be read as anything but JSON. One hook for both, and
-  // without a promise: it runs on every request.
-  const limited = ctx.config.rateLimit > 0;
-  app.addHook('onRequest', (req, reply, done) => {
-    reply.header('Cache-Control', 'no-store');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (limited && !perClient.take(req.ip)) {
-      reply.header('Retry-After', '60');
-      reply.code(200).send(refusalEnvelope(TOO_MANY));
-      return;
-    }
-    done();
-  });
+
+  /** Sends an answer: its ready text as it is, or its envelope through the serialiser. */
+  const sendAnswer = (req: FastifyRequest, reply: FastifyReply, answer: Answer): void => {
+    if (answer.raw !== undefined) reply.type('application/json; charset=utf-8').send(answer.raw);
+    else reply.send(envelope(answer.data, answer.extra));
+    sent(req, reply);
+  };
 
   // biome-ignore lint/suspicious/noExplicitAny: one helper for every endpoint's handler
   type AnyHandler = EndpointHandler<any>;
@@ -168,8 +209,8 @@ export async function apiScope(
     reply: FastifyReply,
   ) => {
     const result = handler({ params: params as never, userId, req });
-    if (result instanceof Promise) return result.then((a) => sendAnswer(reply, a));
-    sendAnswer(reply, result);
+    if (result instanceof Promise) return result.then((a) => sendAnswer(req, reply, a));
+    sendAnswer(req, reply, result);
     return undefined;
   };
   const signedIn = (
@@ -180,7 +221,7 @@ export async function apiScope(
     reply: FastifyReply,
   ) => {
     // Counted once signed in, so that nobody can use up another student's minute.
-    if (!perUser.take(String(userId))) refuse(TOO_MANY);
+    if (!perUser.take(userId)) refuse(TOO_MANY);
     return answer(handler, params, userId, req, reply);
   };
 
@@ -196,9 +237,11 @@ export async function apiScope(
       app.route({
         method: def.method,
         url: `/${name}`,
+        onRequest: def.method === 'GET' ? undefined : stamp,
         // Not async: an answer ready at once (list_quizzes) is sent without a promise, and no
         // function is made per request.
         handler: (req: FastifyRequest, reply: FastifyReply) => {
+          if (!open(req, reply)) return undefined;
           const source = def.method === 'GET' ? req.query : req.body;
           const given = (source && typeof source === 'object' ? source : {}) as Record<
             string,
@@ -219,10 +262,14 @@ export async function apiScope(
             .then((userId) => signedIn(handler, params, userId, req, reply));
         },
       });
+      const wrongMethod = `Please send ${name} as a ${def.method} request.`;
       app.route({
         method: other,
         url: `/${name}`,
-        handler: async () => refuse(`Please send ${name} as a ${def.method} request.`),
+        onRequest: other === 'GET' ? undefined : stamp,
+        handler: (req: FastifyRequest, reply: FastifyReply) => {
+          if (open(req, reply)) send(req, reply.code(200), refusalEnvelope(wrongMethod));
+        },
       });
     },
   };

@@ -1,27 +1,37 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
- * Cross-origin access for the app's other origins (a phone's web view, a development server),
- * installed on the root instance so that it covers every route. The app sends only simple
- * requests (GET with a query, POST with a form, no headers of its own), so an allowed origin needs
- * just the allow header; the app served from this origin needs none.
+ * Cross-origin access for the app's other origins (a phone's web view, a development server). The
+ * app sends only simple requests (GET with a query, POST with a form, no headers of its own), so
+ * an allowed origin needs just the allow header; the app served from this origin needs none.
  */
-export function installCors(app: FastifyInstance, origins: readonly string[]): void {
+export type CorsHeaders = (req: FastifyRequest, reply: FastifyReply) => void;
+
+/** Sets a request's cross-origin headers on its reply. */
+export function corsHeaders(origins: readonly string[]): CorsHeaders {
   const allowed = new Set(origins);
-  app.addHook('onRequest', (req, reply, done) => {
+  return (req, reply) => {
     const origin = originOf(req.raw.rawHeaders);
-    if (origin !== undefined) {
-      reply.header('Vary', 'Origin');
-      if (allowed.has(origin)) {
-        reply.header('Access-Control-Allow-Origin', origin);
-        if (req.method === 'OPTIONS') {
-          reply
-            .header('Access-Control-Allow-Methods', 'GET, POST')
-            .header('Access-Control-Allow-Headers', 'Content-Type')
-            .header('Access-Control-Max-Age', '86400');
-        }
-      }
+    if (origin === undefined) return;
+    reply.header('Vary', 'Origin');
+    if (!allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '86400');
     }
+  };
+}
+
+/**
+ * The headers as a hook of `app`, covering its routes, its not-found answers and the preflights
+ * of every path. The API sets them in its own handlers instead (see api.ts), without a hook.
+ */
+export function installCors(app: FastifyInstance, cors: CorsHeaders): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    cors(req, reply);
     done();
   });
   // Preflight answers for any path; without a route of their own they would be 404s.

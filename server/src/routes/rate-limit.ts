@@ -1,7 +1,7 @@
 /** Fixed one-minute windows per key, in this process's memory. */
-export class RateLimiter {
+export class RateLimiter<K = string> {
   private windowStart = 0;
-  private counts = new Map<string, number>();
+  private counts = new Map<K, number>();
 
   /** `perMinute` 0 lets everything through. */
   constructor(
@@ -10,7 +10,7 @@ export class RateLimiter {
   ) {}
 
   /** Counts one request; false once the key has used up its minute. */
-  take(key: string): boolean {
+  take(key: K): boolean {
     if (this.perMinute === 0) return true;
     const now = this.nowMs();
     if (now - this.windowStart >= 60_000) {
