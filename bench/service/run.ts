@@ -400,6 +400,13 @@ async function runOn(
       for (let r = 0; r < ROUNDS; r++) {
         for (const [i, n] of counts.entries()) {
           const s = await started(service(env, staticDir, n));
+          // Each process ranks on its first rank_data: requests at once over as many connections
+          // reach every process, and wait for each one's first ranking.
+          await Promise.all(
+            Array.from({ length: 4 * n }, (_, k) =>
+              fetch(`${s.origin}${rankPaths[k]?.path}`).then((r) => r.text()),
+            ),
+          );
           await load(s.origin, list, 100, 1);
           await load(s.origin, rankPaths, 100, 1);
           processes[i]?.list.push(await load(s.origin, list, 100));
