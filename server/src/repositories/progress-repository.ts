@@ -403,20 +403,20 @@ export async function weekColumnsOfBatch(handle: Db, batch: number): Promise<Wee
   return out.done();
 }
 
-const userTotalsQuery = prepared(
-  (db, userId: number) =>
-    db
-      .selectFrom('evaluations')
-      .select((eb) => [
-        'batch_number',
-        'category',
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.sum<number>('score').as('total'),
-      ])
-      .where('user_id', '=', userId)
-      .groupBy(['batch_number', 'category']),
-  [0],
-);
+/** The student's evaluation counts and score sums per batch and subject, as a query. */
+const totalsOf = (db: Q, userId: number) =>
+  db
+    .selectFrom('evaluations')
+    .select((eb) => [
+      'batch_number',
+      'category',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('score').as('total'),
+    ])
+    .where('user_id', '=', userId)
+    .groupBy(['batch_number', 'category']);
+
+const userTotalsQuery = prepared((db, userId: number) => totalsOf(db, userId), [0]);
 
 /** The student's evaluation counts and score sums per batch and subject. */
 export function userTotals(db: Q, userId: number) {
@@ -444,13 +444,8 @@ interface RankInputRow {
 
 const rankInputsQuery = prepared(
   (db, userId: number, batch: number, weekUserId: number) =>
-    db
-      .selectFrom('evaluations')
-      .select((eb) => [
-        'batch_number',
-        'category',
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.sum<number>('score').as('total'),
+    totalsOf(db, userId)
+      .select([
         NULL_NUMBER.as('p'),
         NULL_NUMBER.as('c'),
         NULL_NUMBER.as('m'),
@@ -460,8 +455,6 @@ const rankInputsQuery = prepared(
         NULL_NUMBER.as('pcm_reach_at'),
         NULL_NUMBER.as('pcb_reach_at'),
       ])
-      .where('user_id', '=', userId)
-      .groupBy(['batch_number', 'category'])
       .$castTo<RankInputRow>()
       .unionAll(
         db
