@@ -7,6 +7,8 @@ const LONGEST_VALUE = 64;
 /**
  * The destination writes once it holds LEAST_WRITE bytes, or what it holds every FLUSH_MS: a busy
  * service makes a write per few hundred request lines, each a wake-up of whatever reads the log.
+ * Request lines reach it in pieces of that size too: it measures all the text it holds on every
+ * write it is given, which one write per line would pay on every request.
  */
 const LEAST_WRITE = 32_768;
 const MOST_WRITE = 65_536;
@@ -60,12 +62,14 @@ interface Output {
 }
 
 /**
- * Where log text goes. Request lines are gathered during one turn of the event loop and handed
- * to the output together once the turn's I/O is done, instead of one by one; any other line
- * first sends what is gathered, so the order holds.
+ * Where log text goes. Request lines are gathered and handed to the output together, once they
+ * fill a write or FLUSH_MS after the first, instead of one by one; any other line first sends
+ * what is gathered, so the order holds.
  */
 class LogOutput {
   private gathered: string[] = [];
+  private size = 0;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly out: Output) {}
 
@@ -76,7 +80,13 @@ class LogOutput {
   }
 
   line(text: string): void {
-    if (this.gathered.push(text) === 1) setImmediate(this.send);
+    this.gathered.push(text);
+    this.size += text.length;
+    if (this.size >= LEAST_WRITE) this.send();
+    else if (this.timer === null) {
+      this.timer = setTimeout(this.send, FLUSH_MS);
+      this.timer.unref();
+    }
   }
 
   flushSync(): void {
@@ -85,9 +95,14 @@ class LogOutput {
   }
 
   private send = (): void => {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
     if (this.gathered.length === 0) return;
     const text = this.gathered.join('');
     this.gathered = [];
+    this.size = 0;
     this.out.write(text);
   };
 }
@@ -137,6 +152,10 @@ export function createLog(level: string, stream?: NodeJS.WritableStream): Log {
 type RawLogger = { [pino.symbols.chindingsSym]?: string };
 
 const jsonNumber = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
+/** Printable ASCII but the quote and the backslash: the text JSON takes as it is. */
+const PLAIN = /^[ !#-[\]-~]*$/;
+/** A string as JSON; the plain text that request lines mostly are is only quoted. */
+const jsonText = (s: string) => (PLAIN.test(s) ? `"${s}"` : JSON.stringify(s));
 
 /** Writes the request line of an answered request; see `requestLines`. */
 export type RequestLines = (req: FastifyRequest, reply: FastifyReply) => void;
@@ -153,13 +172,20 @@ export function requestLines(log: Log): RequestLines | null {
   const info = pino.levels.values.info as number;
   const bindings = (log as unknown as RawLogger)[pino.symbols.chindingsSym] ?? '';
   // The method needs no escaping: Node's parser takes only the known ones, all plain letters.
+  // Most lines come from a few addresses: the last one's text is kept.
+  let lastIp: string | undefined;
+  let lastIpText = '';
   return (req, reply) => {
     const ms = Math.round((performance.now() - req.receivedAt) * 10) / 10;
-    const ip = req.ip === undefined ? '' : `,"ip":${JSON.stringify(req.ip)}`;
+    const ip = req.ip;
+    if (ip !== lastIp) {
+      lastIp = ip;
+      lastIpText = ip === undefined ? '' : `,"ip":${JSON.stringify(ip)}`;
+    }
     output.line(
       `{"level":${info},"time":${Date.now()}${bindings},"method":"${req.method}",` +
-        `"url":${JSON.stringify(requestLine(req.url, req.query))},"status":${reply.statusCode},` +
-        `"ms":${jsonNumber(ms)}${ip},"msg":"request"}\n`,
+        `"url":${jsonText(requestLine(req.url, req.query))},"status":${reply.statusCode},` +
+        `"ms":${jsonNumber(ms)}${lastIpText},"msg":"request"}\n`,
     );
   };
 }

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLog, flushLog, installRequestLines } from '../src/log';
 import { KEY, makeBatch, type Running, sqliteOnly, startService } from './helpers';
 
@@ -24,6 +24,11 @@ describe('logs', () => {
   afterAll(async () => {
     await svc?.close();
   });
+  /** The lines so far, the gathered ones sent out first. */
+  const written = () => {
+    flushLog(svc.log);
+    return lines;
+  };
 
   it('never carry the application secret, access tokens, push tokens or addresses', async () => {
     const email = 'secret.person@orb.test';
@@ -37,7 +42,7 @@ describe('logs', () => {
     await fetch(
       `${svc.base}list_attrs?email=${encodeURIComponent(email)}&api_secret=${KEY.api_secret}`,
     );
-    const text = lines.join('');
+    const text = written().join('');
     expect(text).toContain('"msg":"request"');
     for (const secret of [
       KEY.api_secret,
@@ -53,7 +58,7 @@ describe('logs', () => {
   });
 
   it('never carry a secret whose name or address is percent-encoded, as the service decodes it', async () => {
-    const before = lines.length;
+    const before = written().length;
     const email = 'hidden.person@orb.test';
     await svc.call('register', { email, access_token: 'na', login_type: 1 });
     const encodedEmail = 'hidden.person%40orb.test';
@@ -71,7 +76,7 @@ describe('logs', () => {
     );
     expect(((await served.json()) as { status: string }).status).toBe('success');
     await fetch(`${svc.base}${encodedEmail}`);
-    const text = lines.slice(before).join('');
+    const text = written().slice(before).join('');
     expect(text).toContain('"msg":"request"');
     for (const secret of [
       'ENCODED-TOKEN',
@@ -90,11 +95,11 @@ describe('logs', () => {
   });
 
   it('write one line per request: method, safe address, status and time, nothing else of it', async () => {
-    const before = lines.length;
+    const before = written().length;
     await fetch(
       `${svc.base}list_quizzes?category_title=physics&api_key=${KEY.api_key}&version=3.1.2`,
     );
-    const entries = lines
+    const entries = written()
       .slice(before)
       .join('')
       .split('\n')
@@ -114,7 +119,7 @@ describe('logs', () => {
   });
 
   it('write exactly one line for every kind of answer, inside the API and outside it', async () => {
-    const before = lines.length;
+    const before = written().length;
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const site = svc.base.replace(/\/ws\/.*$/, '');
     const sent: [string, string, RequestInit, number][] = [
@@ -131,8 +136,7 @@ describe('logs', () => {
       ['OPTIONS', `${svc.base}lock`, {}, 204],
     ];
     for (const [method, url, init] of sent) await (await fetch(url, { method, ...init })).text();
-    await new Promise((ok) => setImmediate(ok));
-    const entries = lines
+    const entries = written()
       .slice(before)
       .join('')
       .split('\n')
@@ -144,7 +148,7 @@ describe('logs', () => {
   });
 });
 
-describe('request lines gathered per turn', () => {
+describe('request lines gathered', () => {
   it('reach the output in order with the lines between them, all of them by the close', async () => {
     const writes: string[] = [];
     const log = createLog(
@@ -172,6 +176,41 @@ describe('request lines gathered per turn', () => {
       .map((l) => JSON.parse(l) as { msg: string; url?: string })
       .map((l) => l.url ?? l.msg);
     expect(order).toEqual(['/first', '/second', 'between', '/third']);
+    await app.close();
+  });
+
+  it('go out once they fill a write, and a few of them soon after by themselves', async () => {
+    const writes: string[] = [];
+    const log = createLog(
+      'info',
+      new Writable({
+        write(chunk, _enc, done) {
+          writes.push(String(chunk));
+          done();
+        },
+      }),
+    );
+    const app = Fastify();
+    installRequestLines(app, log);
+    app.get('/*', async () => 'a');
+    await app.inject('/one');
+    expect(writes).toEqual([]);
+    await vi.waitFor(() => expect(writes).toHaveLength(1), { timeout: 2000, interval: 20 });
+    expect(JSON.parse(writes[0] as string)).toMatchObject({ url: '/one', msg: 'request' });
+
+    // Lines of 300 characters or more: each write takes 32 KB of them, the rest waits.
+    const long = `/${'x'.repeat(300)}`;
+    for (let i = 0; i < 110; i++) await app.inject(`${long}${i}`);
+    expect(writes.length).toBeGreaterThan(1);
+    for (const w of writes.slice(1)) expect(w.length).toBeGreaterThanOrEqual(32_768);
+    flushLog(log);
+    const urls = writes
+      .slice(1)
+      .join('')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l).url);
+    expect(urls).toEqual(Array.from({ length: 110 }, (_, i) => `${long}${i}`));
     await app.close();
   });
 });
