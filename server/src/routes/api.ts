@@ -148,8 +148,9 @@ export async function apiScope(
   const open = (req: FastifyRequest, reply: FastifyReply): boolean => {
     if (lines !== null && req.receivedAt === 0) req.receivedAt = performance.now();
     cors(req, reply);
-    reply.header('Cache-Control', 'no-store');
-    reply.header('X-Content-Type-Options', 'nosniff');
+    // Lower case, as the reply keeps and sends header names.
+    reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
     if (limited && !perClient.take(req.ip)) {
       reply.header('Retry-After', '60');
       send(req, reply.code(200), refusalEnvelope(TOO_MANY));

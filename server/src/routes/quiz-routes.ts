@@ -3,9 +3,10 @@ import type { ServiceContext } from '../services/context';
 import * as quizzes from '../services/quiz-service';
 import { refuse } from '../services/refusal';
 import { saveChoices } from '../services/saved-choices';
-import { type Api, envelope, quizIdParam } from './api';
+import { type Answer, type Api, envelope, quizIdParam } from './api';
 
-const listTexts = new WeakMap<QuizPaper[], string>();
+/** Each list's answer with its JSON text, made once per list. */
+const listAnswers = new WeakMap<QuizPaper[], Answer>();
 
 export function quizRoutes(api: Api, ctx: ServiceContext): void {
   api.endpoint('list_attrs', async () => {
@@ -13,13 +14,13 @@ export function quizRoutes(api: Api, ctx: ServiceContext): void {
     return { data, extra: { expiry_ts } };
   });
 
-  const answerOf = (list: QuizPaper[]) => {
-    let raw = listTexts.get(list);
-    if (raw === undefined) {
-      raw = JSON.stringify(envelope(list));
-      listTexts.set(list, raw);
+  const answerOf = (list: QuizPaper[]): Answer => {
+    let answer = listAnswers.get(list);
+    if (answer === undefined) {
+      answer = { data: list, raw: JSON.stringify(envelope(list)) };
+      listAnswers.set(list, answer);
     }
-    return { data: list, raw };
+    return answer;
   };
   // The busiest endpoint: answered without waiting while the content is fresh.
   api.endpoint('list_quizzes', ({ params }) => {
