@@ -149,7 +149,8 @@ describe('logs', () => {
 });
 
 describe('request lines gathered', () => {
-  it('reach the output in order with the lines between them, all of them by the close', async () => {
+  /** A log at `info` whose output keeps each write it is given. */
+  const capturedLog = () => {
     const writes: string[] = [];
     const log = createLog(
       'info',
@@ -160,6 +161,11 @@ describe('request lines gathered', () => {
         },
       }),
     );
+    return { log, writes };
+  };
+
+  it('reach the output in order with the lines between them, all of them by the close', async () => {
+    const { log, writes } = capturedLog();
     const app = Fastify();
     installRequestLines(app, log);
     app.get('/first', async () => 'a');
@@ -180,16 +186,7 @@ describe('request lines gathered', () => {
   });
 
   it('go out once they fill a write, and a few of them soon after by themselves', async () => {
-    const writes: string[] = [];
-    const log = createLog(
-      'info',
-      new Writable({
-        write(chunk, _enc, done) {
-          writes.push(String(chunk));
-          done();
-        },
-      }),
-    );
+    const { log, writes } = capturedLog();
     const app = Fastify();
     installRequestLines(app, log);
     app.get('/*', async () => 'a');
