@@ -7,8 +7,8 @@ const LONGEST_VALUE = 64;
 /**
  * The destination writes once it holds LEAST_WRITE bytes, or what it holds every FLUSH_MS: a busy
  * service makes a write per few hundred request lines, each a wake-up of whatever reads the log.
- * Request lines reach it in pieces of that size too: it measures all the text it holds on every
- * write it is given, which one write per line would pay on every request.
+ * Request lines reach it in pieces of that size too: on every write it is given it measures the
+ * last piece it holds (up to MOST_WRITE bytes), which one write per few lines would pay often.
  */
 const LEAST_WRITE = 32_768;
 const MOST_WRITE = 65_536;

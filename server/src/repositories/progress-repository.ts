@@ -171,22 +171,6 @@ export async function addToWeeks(db: Q, deltas: WeekDelta[]): Promise<void> {
     WHERE week_scores.batch_number = d.column1 AND week_scores.user_id = d.column2`.execute(db);
 }
 
-const weekScoreQuery = prepared(
-  (db, batch: number, userId: number) =>
-    db
-      .selectFrom('week_scores')
-      .select(['p', 'c', 'm', 'b', 'pcm_reach', 'pcb_reach', 'pcm_reach_at', 'pcb_reach_at'])
-      .where('batch_number', '=', batch)
-      .where('user_id', '=', userId),
-  [0, 0],
-);
-
-export type WeekScoreRow = Awaited<ReturnType<typeof weekScoreQuery>>[number];
-
-export async function weekScore(db: Q, batch: number, userId: number) {
-  return (await weekScoreQuery(db, batch, userId))[0];
-}
-
 /** A week row's scores and group reaches, as read for ranking. */
 const WEEK_FIELDS = [
   'p',
@@ -198,6 +182,22 @@ const WEEK_FIELDS = [
   'pcm_reach_at',
   'pcb_reach_at',
 ] as const;
+
+const weekScoreQuery = prepared(
+  (db, batch: number, userId: number) =>
+    db
+      .selectFrom('week_scores')
+      .select(WEEK_FIELDS)
+      .where('batch_number', '=', batch)
+      .where('user_id', '=', userId),
+  [0, 0],
+);
+
+export type WeekScoreRow = Awaited<ReturnType<typeof weekScoreQuery>>[number];
+
+export async function weekScore(db: Q, batch: number, userId: number) {
+  return (await weekScoreQuery(db, batch, userId))[0];
+}
 
 /** Every student's scores in the batch, for ranking, by user id (the key's order). */
 export function weekScoresOfBatch(db: Q, batch: number) {
